@@ -1,0 +1,42 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+
+const pluginImports = {
+  patterns: [
+    {
+      group: ['@capacitor/*', '@aparajita/*'],
+      message: 'Only src/platform/ may import Capacitor plugins.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', pluginImports],
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: 'Use the preferences platform service.' },
+        { name: 'indexedDB', message: 'Use the preferences platform service.' },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['e2e/**', 'bench/**'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  prettier,
+);

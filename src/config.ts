@@ -1,0 +1,27 @@
+/**
+ * Deployment settings, fixed at build time (Vite environment variables):
+ * - VITE_SERVER_BASE_URL: scheme and host of the collection server; by default the origin
+ *   that serves the app (the reference server serves both).
+ * - VITE_MAP_PROVIDER_BASE_URL: scheme and host of the web directions page.
+ * - VITE_SEND_IDEMPOTENCY_KEY: "false" stops sending the Idempotency-Key header, for a
+ *   server whose CORS policy refuses it.
+ */
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function serverBaseUrl(): string {
+  const configured = env.VITE_SERVER_BASE_URL;
+  if (configured) return trimSlash(configured);
+  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+}
+
+export function mapProviderBaseUrl(): string {
+  return trimSlash(env.VITE_MAP_PROVIDER_BASE_URL || 'https://www.google.com');
+}
+
+export function sendsIdempotencyKey(): boolean {
+  return env.VITE_SEND_IDEMPOTENCY_KEY !== 'false';
+}

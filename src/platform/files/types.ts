@@ -1,0 +1,17 @@
+/**
+ * The app's private documents directory (`Directory.Data` on Android). Paths are absolute
+ * texts under `getDocumentsPath()`.
+ */
+export interface FileService {
+  getDocumentsPath(): Promise<{ path: string }>;
+  exists(options: { path: string }): Promise<{ exists: boolean }>;
+  mkdir(options: { path: string; recursive: boolean }): Promise<void>;
+  readText(options: { path: string }): Promise<{ data: string }>;
+  writeText(options: { path: string; data: string }): Promise<void>;
+  readBytes(options: { path: string }): Promise<{ data: Uint8Array }>;
+  writeBytes(options: { path: string; data: Uint8Array }): Promise<void>;
+  /** Copies a picked file (a platform path or URI) to `to`. */
+  copy(options: { from: string; to: string }): Promise<void>;
+  rename(options: { from: string; to: string }): Promise<void>;
+  delete(options: { path: string }): Promise<void>;
+}

@@ -1,0 +1,16 @@
+import type { ImagePicker, ImageSource, PickedImage } from './types';
+
+export type PickOutcome = { kind: 'image'; image: PickedImage } | { kind: 'cancelled' } | { kind: 'unavailable' };
+
+/** Scripted picker: each call takes the next outcome (cancelled when none is left). */
+export class MemoryImagePicker implements ImagePicker {
+  readonly outcomes: PickOutcome[] = [];
+  readonly calls: ImageSource[] = [];
+
+  async pickImage({ source }: { source: ImageSource }): Promise<{ image: PickedImage | null }> {
+    this.calls.push(source);
+    const outcome = this.outcomes.shift() ?? { kind: 'cancelled' };
+    if (outcome.kind === 'unavailable') throw new Error('Appareil photo indisponible');
+    return { image: outcome.kind === 'image' ? outcome.image : null };
+  }
+}

@@ -1,0 +1,12 @@
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickedImage {
+  /** Platform path or URI of the picked file, readable by `FileService.copy`. */
+  path: string;
+  format: string;
+}
+
+export interface ImagePicker {
+  /** `image` is null when the user cancelled; rejects when the picker is unavailable. */
+  pickImage(options: { source: ImageSource }): Promise<{ image: PickedImage | null }>;
+}

@@ -1,0 +1,20 @@
+import type { SecureStore } from './types';
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+
+  async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    await Promise.resolve();
+    return { value: this.values.get(key) ?? null };
+  }
+
+  async set({ key, value }: { key: string; value: string }): Promise<void> {
+    await Promise.resolve();
+    this.values.set(key, value);
+  }
+
+  async remove({ key }: { key: string }): Promise<void> {
+    await Promise.resolve();
+    this.values.delete(key);
+  }
+}
