@@ -6,7 +6,8 @@
  * - VITE_SEND_IDEMPOTENCY_KEY: "false" stops sending the Idempotency-Key header, for a
  *   server whose CORS policy refuses it.
  */
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

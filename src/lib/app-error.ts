@@ -11,7 +11,8 @@ export class AppException extends Error {
 
 /** The text form of any caught failure, as it appears in "{error}" of messages and log lines. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString === Error.prototype.toString ? errorName(error) : String(error);
+  if (error instanceof Error)
+    return error.toString === Error.prototype.toString ? errorName(error) : String(error);
   return String(error);
 }
 

@@ -4,9 +4,9 @@ import { floatText } from './number-text';
 
 describe('writeJson', () => {
   it('keeps a fraction on floating values and none on integers, in key order', () => {
-    expect(writeJson({ b: jsonFloat(1), a: 1, c: jsonFloat(14.25), d: [jsonFloat(-0.5), 'é', null, true] })).toBe(
-      '{"b":1.0,"a":1,"c":14.25,"d":[-0.5,"é",null,true]}',
-    );
+    expect(
+      writeJson({ b: jsonFloat(1), a: 1, c: jsonFloat(14.25), d: [jsonFloat(-0.5), 'é', null, true] }),
+    ).toBe('{"b":1.0,"a":1,"c":14.25,"d":[-0.5,"é",null,true]}');
     expect(writeJson(jsonFloat(1e21))).toBe('1e+21');
   });
 

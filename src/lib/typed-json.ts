@@ -10,13 +10,7 @@ export class JsonFloat {
 export const jsonFloat = (value: number): JsonFloat => new JsonFloat(value);
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonFloat
-  | JsonValue[]
-  | { [key: string]: JsonValue | undefined };
+  null | boolean | number | string | JsonFloat | JsonValue[] | { [key: string]: JsonValue | undefined };
 
 export class JsonWriteError extends Error {
   constructor(message: string) {
@@ -40,7 +34,8 @@ function write(value: JsonValue | undefined, out: string[]): void {
   } else if (value instanceof JsonFloat) {
     out.push(floatLiteral(value.value));
   } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new JsonWriteError(`Converting object to an encodable object failed: ${value}`);
+    if (!Number.isFinite(value))
+      throw new JsonWriteError(`Converting object to an encodable object failed: ${value}`);
     out.push(String(value));
   } else if (typeof value === 'string' || typeof value === 'boolean') {
     out.push(JSON.stringify(value));
@@ -66,7 +61,8 @@ function write(value: JsonValue | undefined, out: string[]): void {
 }
 
 function floatLiteral(value: number): string {
-  if (!Number.isFinite(value)) throw new JsonWriteError(`Converting object to an encodable object failed: ${value}`);
+  if (!Number.isFinite(value))
+    throw new JsonWriteError(`Converting object to an encodable object failed: ${value}`);
   const text = String(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }

@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { HttpError } from '../platform/types';
+import { ApiService, LOGIN_PATH, SITES_PATH } from './api-service';
+
+const TOKEN = 'tok-SECRET-123';
+const USER = {
+  prenom: 'Awa',
+  nom: 'Diop',
+  role: 'referent',
+  site_id: 1,
+  site_info: { nom: 'Yoff', region: 'Dakar' },
+};
+const SITES = [{ id: 1, nom_site: 'Plage de Yoff', region: 'Dakar' }];
+
+let p: MemoryPlatform;
+let api: ApiService;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  api = new ApiService(p);
+});
+
+function loginAnswers(body: unknown, status = 200) {
+  p.http.handler = () => jsonResponse(status, body);
+}
+
+describe('login', () => {
+  it('stores the login state, the token only in the protected store, and never logs it', async () => {
+    loginAnswers({ success: true, data: { token: TOKEN, user: USER, sites: SITES, permissions: ['x'] } });
+    const response = await api.login(' a@b.sn', ' pw ');
+
+    expect(response.success).toBe(true);
+    expect(response.message).toBe('Connexion réussie');
+    const request = p.http.requests[0]!;
+    expect(request.url.endsWith(LOGIN_PATH)).toBe(true);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(request.body).toBe('{"email":" a@b.sn","password":" pw "}');
+    expect(request.timeoutMs).toBe(15_000);
+    expect(p.secureStore.values.get('auth_token')).toBe(TOKEN);
+    expect(p.preferences.values.get('auth_token')).toBeUndefined();
+    expect(JSON.parse(p.preferences.values.get('current_user')!)).toEqual(USER);
+    expect(JSON.parse(p.preferences.values.get('sites')!)).toEqual(SITES);
+    expect(p.preferences.values.get('permissions')).toBe('["x"]');
+    expect(p.log.lines[0]).toBe('Statut de réponse login: 200');
+    expect(p.log.lines[1]).toMatch(/^Corps de réponse login: /);
+    expect(p.log.lines.join('\n')).not.toContain(TOKEN);
+    expect(api.token).toBe(TOKEN);
+    expect(api.currentUser).toEqual(USER);
+  });
+
+  it.each([
+    ['status 500', 500, { success: true }, 'Erreur serveur: 500', 'Erreur serveur: 500'],
+    [
+      'refusal with message',
+      200,
+      { success: false, message: 'Mot de passe incorrect' },
+      'Mot de passe incorrect',
+      'Mot de passe incorrect',
+    ],
+    ['refusal without message', 200, { success: false }, 'Erreur de connexion', 'Erreur de connexion'],
+    [
+      'success as text',
+      200,
+      { success: 'true', data: { token: TOKEN } },
+      'Erreur de connexion',
+      'Erreur de connexion',
+    ],
+    [
+      'success as 1',
+      200,
+      { success: 1, data: { token: TOKEN } },
+      'Erreur de connexion',
+      'Erreur de connexion',
+    ],
+  ])('%s fails and stores nothing', async (_name, status, body, message, error) => {
+    loginAnswers(body, status);
+    const response = await api.login('a@b.sn', 'pw');
+    expect([response.success, response.message, response.error]).toEqual([false, message, error]);
+    expect(p.preferences.values.size + p.secureStore.values.size).toBe(0);
+  });
+
+  it.each([
+    ['a body that is not JSON', () => ({ status: 200, headers: {}, body: '<html>' })],
+    ['no token in a success', () => jsonResponse(200, { success: true, data: { user: USER } })],
+    [
+      'a refused connection',
+      () => {
+        throw new HttpError('network', 'ClientException: connexion refusée');
+      },
+    ],
+  ])('%s gives the connection message', async (_name, handler) => {
+    p.http.handler = handler;
+    const response = await api.login('a@b.sn', 'pw');
+    expect(response.success).toBe(false);
+    expect(response.message).toBe('Erreur de connexion: Vérifiez votre connexion Internet');
+    expect(response.error).toMatch(/^Erreur de connexion: /);
+    expect(p.log.lines.at(-1)).toMatch(/^Exception lors de la connexion: /);
+  });
+
+  it('writes the ApiResponse text form', async () => {
+    loginAnswers({ success: false, message: 'Non' });
+    expect(String(await api.login('a@b.sn', 'pw'))).toBe(
+      'ApiResponse(success: false, message: Non, data: null, error: Non)',
+    );
+  });
+});
+
+describe('initialize', () => {
+  it.each([
+    ['token and user', TOKEN, JSON.stringify(USER), TOKEN, USER],
+    ['token without user', TOKEN, undefined, TOKEN, undefined],
+    ['user "null"', TOKEN, 'null', TOKEN, undefined],
+    ['user that is an array clears both', TOKEN, '[1]', undefined, undefined],
+    ['user that is not JSON clears both', TOKEN, '{', undefined, undefined],
+  ])('%s', async (_name, token, userText, expectedToken, expectedUser) => {
+    p.secureStore.values.set('auth_token', token);
+    if (userText !== undefined) p.preferences.values.set('current_user', userText);
+    await api.initialize();
+    expect(api.token).toBe(expectedToken);
+    expect(api.currentUser).toEqual(expectedUser);
+  });
+});
+
+describe('getSites', () => {
+  it('serves the stored copy without asking the server', async () => {
+    p.preferences.values.set('sites', JSON.stringify(SITES));
+    const response = await api.getSites();
+    expect([response.success, response.message, response.data]).toEqual([true, 'Sites chargés', SITES]);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('fetches with the bearer token after logout and a login without sites, then stores them', async () => {
+    p.preferences.values.set('sites', JSON.stringify(SITES));
+    await api.logout();
+    loginAnswers({ success: true, data: { token: 'new-token', user: USER } });
+    await api.login('a@b.sn', 'pw');
+    p.http.handler = () => jsonResponse(200, { success: true, data: SITES });
+    const response = await api.getSites();
+    expect(response.message).toBe('Sites récupérés');
+    const request = p.http.requests.at(-1)!;
+    expect(request.url.endsWith(SITES_PATH)).toBe(true);
+    expect(request.headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: 'Bearer new-token',
+    });
+    expect(JSON.parse(p.preferences.values.get('sites')!)).toEqual(SITES);
+  });
+
+  it.each([
+    ['401', () => jsonResponse(401, { success: false }), false, 'Erreur serveur: 401', 'Erreur serveur: 401'],
+    ['refusal', () => jsonResponse(200, { success: false, message: 'Non' }), false, 'Non', 'Non'],
+    [
+      'refusal without message',
+      () => jsonResponse(200, { success: false }),
+      false,
+      'Erreur lors de la récupération des sites',
+      'Erreur sites',
+    ],
+    [
+      'garbage',
+      () => ({ status: 200, headers: {}, body: 'x' }),
+      false,
+      'Erreur de connexion',
+      expect.stringMatching(/^Erreur: /),
+    ],
+  ])('%s', async (_name, handler, success, message, error) => {
+    p.http.handler = handler;
+    const response = await api.getSites();
+    expect([response.success, response.message, response.error]).toEqual([success, message, error]);
+    expect(p.preferences.values.has('sites')).toBe(false);
+  });
+
+  it('stores "null" for a success without data and serves it as absent', async () => {
+    p.http.handler = () => jsonResponse(200, { success: true });
+    await api.getSites();
+    expect(p.preferences.values.get('sites')).toBe('null');
+    const again = await api.getSites();
+    expect([again.success, again.data]).toEqual([true, undefined]);
+  });
+});
+
+describe('site of the agent and logout', () => {
+  it.each([
+    [7, 7],
+    ['12', 12],
+    ['12.0', undefined],
+    ['7a', undefined],
+    [undefined, undefined],
+  ])('getUserSiteId of %j', (siteId, expected) => {
+    api.currentUser = siteId === undefined ? {} : { site_id: siteId };
+    expect(api.getUserSiteId()).toBe(expected);
+  });
+
+  it('logout clears the login state and keeps the offline records', async () => {
+    loginAnswers({ success: true, data: { token: TOKEN, user: USER, sites: SITES, permissions: [] } });
+    await api.login('a@b.sn', 'pw');
+    p.preferences.values.set('offline_data_v2', '[]');
+    p.preferences.values.set('photo_paths', '{}');
+    await api.logout();
+    expect(api.token).toBeUndefined();
+    expect([...p.preferences.values.keys()].sort()).toEqual(['offline_data_v2', 'photo_paths']);
+    expect(p.secureStore.values.size).toBe(0);
+  });
+});

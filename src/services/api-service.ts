@@ -1,0 +1,183 @@
+import { serverBaseUrl } from '../config';
+import { errorText } from '../lib/app-error';
+import { parseIntegerText } from '../lib/number-parse';
+import { ApiResponse } from '../models/api-response';
+import type { Platform } from '../platform/types';
+import { currentPlatform } from './registry';
+
+export type JsonMap = Record<string, unknown>;
+
+export const LOGIN_PATH = '/vamu2/api/auth/mobile_login.php';
+export const SITES_PATH = '/vamu2/api/sites/list.php';
+const TIME_LIMIT_MS = 15_000;
+
+const KEY_TOKEN = 'auth_token';
+const KEY_USER = 'current_user';
+const KEY_SITES = 'sites';
+const KEY_PERMISSIONS = 'permissions';
+
+type ApiPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'http' | 'log'>;
+
+/** Client of the collection server (login, sites) and holder of the login state. */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  static get instance(): ApiService {
+    return (ApiService._instance ??= new ApiService(currentPlatform()));
+  }
+
+  token: string | undefined;
+  currentUser: JsonMap | undefined;
+
+  constructor(private readonly platform: ApiPlatform) {}
+
+  async initialize(): Promise<void> {
+    try {
+      const { value: token } = await this.platform.secureStore.get({ key: KEY_TOKEN });
+      this.token = token ?? undefined;
+      const { value: userText } = await this.platform.preferences.get({ key: KEY_USER });
+      if (userText) {
+        const decoded: unknown = JSON.parse(userText);
+        if (decoded !== null && !isJsonMap(decoded))
+          throw new TypeError(`current_user n'est pas un objet: ${userText}`);
+        this.currentUser = decoded ?? undefined;
+      }
+    } catch (error) {
+      this.platform.log.debug(`Erreur lors de l'initialisation d'ApiService: ${errorText(error)}`);
+      this.token = undefined;
+      this.currentUser = undefined;
+    }
+  }
+
+  async login(email: string, password: string): Promise<ApiResponse> {
+    try {
+      const response = await this.platform.http.request({
+        method: 'POST',
+        url: serverBaseUrl() + LOGIN_PATH,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+        timeoutMs: TIME_LIMIT_MS,
+      });
+      this.platform.log.debug(`Statut de réponse login: ${response.status}`);
+      this.platform.log.debug(`Corps de réponse login: ${withoutToken(response.body)}`);
+      if (response.status !== 200) {
+        const text = `Erreur serveur: ${response.status}`;
+        return new ApiResponse({ success: false, message: text, error: text });
+      }
+      const body: unknown = JSON.parse(response.body);
+      if (!isJsonMap(body)) throw new TypeError('Réponse de connexion invalide');
+      if (body.success !== true) {
+        const text = typeof body.message === 'string' ? body.message : 'Erreur de connexion';
+        return new ApiResponse({ success: false, message: text, error: text });
+      }
+      const data = body.data;
+      if (!isJsonMap(data)) throw new TypeError('Réponse de connexion sans data');
+      if (typeof data.token !== 'string' || data.token === '')
+        throw new TypeError('Réponse de connexion sans jeton');
+      this.token = data.token;
+      this.currentUser = isJsonMap(data.user) ? data.user : undefined;
+      await this.platform.secureStore.set({ key: KEY_TOKEN, value: data.token });
+      await this.platform.preferences.set({ key: KEY_USER, value: JSON.stringify(data.user ?? null) });
+      if (data.sites !== undefined && data.sites !== null) {
+        await this.platform.preferences.set({ key: KEY_SITES, value: JSON.stringify(data.sites) });
+      }
+      if (data.permissions !== undefined && data.permissions !== null) {
+        await this.platform.preferences.set({
+          key: KEY_PERMISSIONS,
+          value: JSON.stringify(data.permissions),
+        });
+      }
+      return new ApiResponse({ success: true, message: 'Connexion réussie', data });
+    } catch (error) {
+      const text = this.redact(errorText(error));
+      this.platform.log.debug(`Exception lors de la connexion: ${text}`);
+      return new ApiResponse({
+        success: false,
+        message: 'Erreur de connexion: Vérifiez votre connexion Internet',
+        error: `Erreur de connexion: ${text}`,
+      });
+    }
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  async getSites(): Promise<ApiResponse> {
+    try {
+      const { value: stored } = await this.platform.preferences.get({ key: KEY_SITES });
+      if (stored) {
+        const data: unknown = JSON.parse(stored);
+        return new ApiResponse({ success: true, message: 'Sites chargés', data: data ?? undefined });
+      }
+      const response = await this.platform.http.request({
+        method: 'GET',
+        url: serverBaseUrl() + SITES_PATH,
+        headers: this._headers,
+        timeoutMs: TIME_LIMIT_MS,
+      });
+      if (response.status !== 200) {
+        const text = `Erreur serveur: ${response.status}`;
+        return new ApiResponse({ success: false, message: text, error: text });
+      }
+      const body: unknown = JSON.parse(response.body);
+      if (!isJsonMap(body)) throw new TypeError('Réponse des sites invalide');
+      if (body.success !== true) {
+        const message = typeof body.message === 'string' ? body.message : undefined;
+        return new ApiResponse({
+          success: false,
+          message: message ?? 'Erreur lors de la récupération des sites',
+          error: message ?? 'Erreur sites',
+        });
+      }
+      await this.platform.preferences.set({ key: KEY_SITES, value: JSON.stringify(body.data ?? null) });
+      return new ApiResponse({ success: true, message: 'Sites récupérés', data: body.data ?? undefined });
+    } catch (error) {
+      const text = this.redact(errorText(error));
+      this.platform.log.debug(`Exception lors de la récupération des sites: ${text}`);
+      return new ApiResponse({ success: false, message: 'Erreur de connexion', error: `Erreur: ${text}` });
+    }
+  }
+
+  getUserSite(): JsonMap | undefined {
+    const siteInfo = this.currentUser?.site_info;
+    return isJsonMap(siteInfo) ? siteInfo : undefined;
+  }
+
+  getUserSiteId(): number | undefined {
+    const siteId = this.currentUser?.site_id;
+    if (siteId === undefined || siteId === null) return undefined;
+    return parseIntegerText(String(siteId));
+  }
+
+  async logout(): Promise<void> {
+    this.token = undefined;
+    this.currentUser = undefined;
+    try {
+      await this.platform.secureStore.remove({ key: KEY_TOKEN });
+      for (const key of [KEY_USER, KEY_SITES, KEY_PERMISSIONS])
+        await this.platform.preferences.remove({ key });
+    } catch (error) {
+      this.platform.log.debug(`Erreur lors de la déconnexion: ${errorText(error)}`);
+    }
+  }
+
+  /** Failure texts may quote a body or header; the token never reaches a log line. */
+  private redact(text: string): string {
+    return this.token ? text.split(this.token).join('[jeton masqué]') : text;
+  }
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The login body as logged: the value of every "token" key is left out. */
+export function withoutToken(body: string): string {
+  return body.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[masqué]"');
+}
