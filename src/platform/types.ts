@@ -30,7 +30,15 @@ export interface Platform {
 }
 
 export type { AppEvents, Base64Service, Clock, FileService, GeolocationService, HttpClient };
-export type { ImagePicker, LockService, LogService, NetworkService, PreferencesStore, SecureStore, UrlLauncher };
+export type {
+  ImagePicker,
+  LockService,
+  LogService,
+  NetworkService,
+  PreferencesStore,
+  SecureStore,
+  UrlLauncher,
+};
 export { HttpError } from './http/types';
 export type { HttpRequest, HttpResponse, HttpErrorKind } from './http/types';
 export type { PositionFix, PermissionState } from './geolocation/types';

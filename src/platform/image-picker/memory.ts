@@ -1,6 +1,7 @@
 import type { ImagePicker, ImageSource, PickedImage } from './types';
 
-export type PickOutcome = { kind: 'image'; image: PickedImage } | { kind: 'cancelled' } | { kind: 'unavailable' };
+export type PickOutcome =
+  { kind: 'image'; image: PickedImage } | { kind: 'cancelled' } | { kind: 'unavailable' };
 
 /** Scripted picker: each call takes the next outcome (cancelled when none is left). */
 export class MemoryImagePicker implements ImagePicker {
