@@ -1,0 +1,66 @@
+import { idbDelete, idbGet, idbPut } from '../idb';
+import type { SecureStore } from './types';
+
+const KEY_SUFFIX = '_key';
+
+interface Sealed {
+  v: 1;
+  iv: string;
+  data: string;
+}
+
+/**
+ * Values encrypted with AES-GCM under a non-extractable WebCrypto key. The key stays in the
+ * `keys` store of the app's database (IndexedDB keeps a CryptoKey without exposing its
+ * bytes); the ciphertext goes under the value's own key in `preferences`.
+ */
+export class WebSecureStore implements SecureStore {
+  async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    const stored = await idbGet('preferences', key);
+    if (typeof stored !== 'string' || stored === '') return { value: null };
+    const cryptoKey = await idbGet('keys', key + KEY_SUFFIX);
+    if (!(cryptoKey instanceof CryptoKey)) throw new Error('Clé de chiffrement absente');
+    const sealed = JSON.parse(stored) as Sealed;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
+      cryptoKey,
+      fromBase64(sealed.data),
+    );
+    return { value: new TextDecoder().decode(plain) };
+  }
+
+  async set({ key, value }: { key: string; value: string }): Promise<void> {
+    const cryptoKey = await this.keyFor(key);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+    const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+    await idbPut('preferences', key, JSON.stringify(sealed));
+  }
+
+  async remove({ key }: { key: string }): Promise<void> {
+    await idbDelete('preferences', key);
+    // A fresh key for the next value: nothing sealed before can be opened again.
+    await idbDelete('keys', key + KEY_SUFFIX);
+  }
+
+  private async keyFor(key: string): Promise<CryptoKey> {
+    const existing = await idbGet('keys', key + KEY_SUFFIX);
+    if (existing instanceof CryptoKey) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await idbPut('keys', key + KEY_SUFFIX, created);
+    return created;
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,149 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, waterOutline } from 'ionicons/icons';
+import { useEffect, useState, type FormEvent } from 'react';
+import { useMountedRef, useNavigation } from '../app/navigation';
+import { showError, showSuccess } from '../app/snack-bar';
+import { errorText } from '../lib/app-error';
+import { ApiService, appLog } from '../services';
+import { HomeScreen } from './home-screen';
+import './login-screen.css';
+
+export const EMAIL_HINT = 'agent@marelis.sn';
+
+export function validateEmail(value: string): string | null {
+  if (value === '') return 'Veuillez saisir votre email';
+  if (!value.includes('@')) return 'Email invalide';
+  return null;
+}
+
+export function validatePassword(value: string): string | null {
+  return value === '' ? 'Veuillez saisir votre mot de passe' : null;
+}
+
+function greetingName(data: unknown): string {
+  const user = (data as { user?: { nom?: unknown } } | null | undefined)?.user;
+  return user?.nom === undefined || user.nom === null ? '' : String(user.nom);
+}
+
+export function LoginScreen() {
+  const api = ApiService.instance;
+  const navigation = useNavigation();
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isPasswordHidden, setIsPasswordHidden] = useState(true);
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
+
+  useEffect(() => {
+    const checkExistingLogin = async () => {
+      try {
+        await api.initialize();
+        if (api.token && api.currentUser && mounted.current) navigation.replace(<HomeScreen />);
+      } catch (error) {
+        appLog().debug(`Erreur lors de la vérification de la connexion existante: ${errorText(error)}`);
+      }
+    };
+    void checkExistingLogin();
+  }, [api, mounted, navigation]);
+
+  const login = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (isLoading) return;
+    const nextErrors = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(nextErrors);
+    if (nextErrors.email || nextErrors.password) return;
+    setIsLoading(true);
+    try {
+      const response = await api.login(email.trim(), password);
+      setIsLoading(false);
+      if (!mounted.current) return;
+      if (response.success) {
+        showSuccess(`Connexion réussie ! Bienvenue ${greetingName(response.data)}`);
+        navigation.replace(<HomeScreen />);
+      } else {
+        showError(response.message || 'Erreur de connexion');
+      }
+    } catch (error) {
+      setIsLoading(false);
+      if (mounted.current) showError(`Erreur de connexion: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="login-content" fullscreen>
+        <form className="login-wrap" onSubmit={(e) => void login(e)} noValidate>
+          <IonCard className="login-card">
+            <IonCardContent>
+              <div className="login-brand">
+                <IonIcon icon={waterOutline} className="login-wave" aria-hidden="true" />
+                <h1 className="login-title">Marelis</h1>
+                <p className="login-subtitle">VAMU</p>
+              </div>
+              <IonInput
+                className={`login-field${errors.email ? ' ion-invalid ion-touched' : ''}`}
+                label="Email"
+                labelPlacement="floating"
+                fill="outline"
+                type="text"
+                inputmode="email"
+                autocomplete="email"
+                autocapitalize="off"
+                placeholder={EMAIL_HINT}
+                value={email}
+                errorText={errors.email ?? undefined}
+                onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+              >
+                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+              </IonInput>
+              <IonInput
+                className={`login-field${errors.password ? ' ion-invalid ion-touched' : ''}`}
+                label="Mot de passe"
+                labelPlacement="floating"
+                fill="outline"
+                type={isPasswordHidden ? 'password' : 'text'}
+                autocomplete="current-password"
+                placeholder="Votre mot de passe"
+                value={password}
+                errorText={errors.password ?? undefined}
+                onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              >
+                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  aria-label={isPasswordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                  onClick={() => setIsPasswordHidden((hidden) => !hidden)}
+                >
+                  <IonIcon slot="icon-only" icon={isPasswordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+                </IonButton>
+              </IonInput>
+              <IonButton
+                className="login-button"
+                expand="block"
+                type="submit"
+                disabled={isLoading}
+                aria-label={isLoading ? 'Connexion en cours' : 'Se Connecter'}
+              >
+                {isLoading ? <IonSpinner name="circular" className="login-spinner" /> : 'Se Connecter'}
+              </IonButton>
+            </IonCardContent>
+          </IonCard>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}
