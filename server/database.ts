@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export const DATABASE_FILE = 'vamu.sqlite';
+export const PHOTOS_FOLDER = 'photos';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE sites (
+  id INTEGER PRIMARY KEY,
+  nom_site TEXT NOT NULL,
+  region TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  prenom TEXT NOT NULL,
+  nom TEXT NOT NULL,
+  role TEXT NOT NULL,
+  site_id INTEGER REFERENCES sites(id),
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_expiry ON tokens(expires_at);
+
+CREATE TABLE profils (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  received_at TEXT NOT NULL,
+  code_referent TEXT NOT NULL,
+  numero_profil_borne TEXT NOT NULL,
+  site_id INTEGER NOT NULL REFERENCES sites(id),
+  date_releve TEXT NOT NULL,
+  heure_debut TEXT NOT NULL,
+  latitude_borne REAL NOT NULL,
+  longitude_borne REAL NOT NULL,
+  altitude_borne REAL NOT NULL,
+  maree_type TEXT NOT NULL,
+  evenements_extremes TEXT NOT NULL,
+  autre_evenement TEXT NOT NULL,
+  statut TEXT NOT NULL,
+  debug_distance_disabled INTEGER,
+  debug_mode INTEGER,
+  skip_distance_validation INTEGER,
+  force_save INTEGER,
+  payload_text TEXT NOT NULL
+);
+
+CREATE TABLE profil_mesures (
+  id INTEGER PRIMARY KEY,
+  profil_id INTEGER NOT NULL REFERENCES profils(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  numero_ordre_json TEXT NOT NULL,
+  distance_metres REAL NOT NULL,
+  denivele_cm REAL NOT NULL,
+  denivele_cumule_cm REAL NOT NULL,
+  altitude_metres REAL NOT NULL,
+  commentaires TEXT NOT NULL,
+  UNIQUE (profil_id, position)
+);
+
+CREATE TABLE releves_dechets (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  received_at TEXT NOT NULL,
+  code_referent TEXT NOT NULL,
+  site_id INTEGER NOT NULL REFERENCES sites(id),
+  date_releve TEXT NOT NULL,
+  heure_debut TEXT NOT NULL,
+  latitude_debut REAL NOT NULL,
+  longitude_debut REAL NOT NULL,
+  altitude_debut REAL NOT NULL,
+  altitude_borne REAL NOT NULL,
+  latitude_fin REAL NOT NULL,
+  longitude_fin REAL NOT NULL,
+  orientation_plage TEXT NOT NULL,
+  courant_dominant TEXT,
+  vent_dominant TEXT,
+  evenements_extremes TEXT NOT NULL,
+  autre_evenement TEXT NOT NULL,
+  statut TEXT NOT NULL,
+  debug_distance_disabled INTEGER,
+  debug_mode INTEGER,
+  skip_distance_validation INTEGER,
+  force_save INTEGER,
+  -- the body as received; when photos_spliced is 1 each photo_base64 value is emptied here
+  -- and its bytes live in the photo file of its item
+  payload_text TEXT NOT NULL,
+  photos_spliced INTEGER NOT NULL
+);
+
+CREATE TABLE dechet_items (
+  id INTEGER PRIMARY KEY,
+  releve_id INTEGER NOT NULL REFERENCES releves_dechets(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  categorie TEXT NOT NULL,
+  nombre_articles INTEGER NOT NULL,
+  poids REAL NOT NULL,
+  source_pollution TEXT NOT NULL,
+  commentaires TEXT NOT NULL,
+  has_photo INTEGER NOT NULL,
+  UNIQUE (releve_id, position)
+);
+
+CREATE TABLE photos (
+  id INTEGER PRIMARY KEY,
+  dechet_item_id INTEGER NOT NULL UNIQUE REFERENCES dechet_items(id) ON DELETE CASCADE,
+  file_name TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL
+);
+
+CREATE TABLE idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  key TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, endpoint, key)
+);
+`;
+
+export type Db = Database.Database;
+
+export function databasePath(dataDir: string): string {
+  return path.join(dataDir, DATABASE_FILE);
+}
+
+export function photosPath(dataDir: string): string {
+  return path.join(dataDir, PHOTOS_FOLDER);
+}
+
+/** Opens (and on first use creates) the server's database in `dataDir`. */
+export function openDatabase(dataDir: string): Db {
+  // holds password and token hashes: keep it to this account
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(photosPath(dataDir), { recursive: true });
+  const db = new Database(databasePath(dataDir));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Read-only connection for inspection tools; null when nothing was ever stored there. */
+export function openDatabaseReadOnly(dataDir: string): Db | null {
+  const file = databasePath(dataDir);
+  if (!fs.existsSync(file)) return null;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return;
+  if (version !== 0) {
+    throw new Error(`Base de données de version ${version} inconnue (attendue : ${SCHEMA_VERSION})`);
+  }
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}

@@ -1,0 +1,79 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, MESSAGES, type CollectionServer } from './app';
+import { makeDataDir } from './test-server';
+
+const INDEX = '<!doctype html><title>Marelis VAMU</title>';
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "connect-src 'self'; font-src 'self' data:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+  "base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+
+describe('built app', () => {
+  let dataDir: string;
+  let server: CollectionServer;
+  beforeAll(async () => {
+    dataDir = await makeDataDir();
+    const dist = path.join(dataDir, 'dist');
+    await fs.mkdir(path.join(dist, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(dist, 'index.html'), INDEX);
+    await fs.writeFile(path.join(dist, 'sw.js'), 'self.skipWaiting();');
+    await fs.writeFile(path.join(dist, 'assets', 'index-4f2a.js'), 'console.log(1);');
+    server = await buildServer({ dataDir, staticDir: dist, demoPassword: 'x' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', INDEX, 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', INDEX, 'no-cache'],
+    ['/home', 'text/html; charset=utf-8', INDEX, 'no-cache'],
+    ['/profils/nouveau?site=1', 'text/html; charset=utf-8', INDEX, 'no-cache'],
+    ['/sw.js', 'application/javascript; charset=utf-8', 'self.skipWaiting();', 'no-cache'],
+    [
+      '/assets/index-4f2a.js',
+      'application/javascript; charset=utf-8',
+      'console.log(1);',
+      'public, max-age=31536000, immutable',
+    ],
+  ])('serves %s with the security headers', async (url, type, body, cacheControl) => {
+    const answer = await get(url);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe(body);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers['content-security-policy']).toBe(CSP);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each(['/assets/absent-1234.js', '/vamu2/api/absent.php', '/vamu2/ailleurs'])(
+    'answers a missing %s with a 404 envelope, not the app',
+    async (url) => {
+      const answer = await get(url);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.headers['content-security-policy']).toBe(CSP);
+      expect(answer.json()).toEqual({ success: false, message: MESSAGES.notFound });
+    },
+  );
+});
+
+describe('without a built app', () => {
+  it('says in French how to build it', async () => {
+    const dataDir = await makeDataDir();
+    const server = await buildServer({ dataDir, staticDir: path.join(dataDir, 'absent'), demoPassword: 'x' });
+    try {
+      const answer = await server.app.inject({ method: 'GET', url: '/' });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ success: false, message: MESSAGES.noApp });
+    } finally {
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
