@@ -35,8 +35,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {
-    files: ['e2e/**', 'bench/**'],
-    rules: { 'no-restricted-globals': 'off' },
+    // Playwright fixtures call their `use` callback, which is not a React hook.
+    files: ['e2e/**', 'bench/**', 'server/**', 'scripts/**'],
+    rules: { 'no-restricted-globals': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
   prettier,
 );
