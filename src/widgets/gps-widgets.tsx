@@ -1,0 +1,107 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmarkCircle, locate, navigate } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { fixedText } from '../lib/number-text';
+import type { BornePoint, GpsState, PositionKey } from '../screens/shared/use-gps';
+
+/** Shades 50, 300, 600 and 700 of the palettes that tell within range from too far. */
+export const DISTANCE_COLORS = {
+  within: { background: '#E8F5E9', border: '#81C784', icon: '#43A047', text: '#388E3C' },
+  tooFar: { background: '#FFEBEE', border: '#E57373', icon: '#E53935', text: '#D32F2F' },
+} as const;
+
+const NOTE_RED = '#F44336';
+export const NAVIGATION_LABEL = 'Navigation vers la borne';
+export const TOO_FAR_NOTE = 'Doit être < 20m de la borne de référence';
+
+/** The GPS button of one position: disabled, with a spinner and "GPS...", while its request runs. */
+export function GpsButton(props: {
+  label: string;
+  positionKey: PositionKey;
+  gps: { isGPSLoading(key: PositionKey): boolean };
+  onPress: () => void;
+  color: string;
+  /** Off for a capture the form does not offer now (a marker that already exists). */
+  disabled?: boolean;
+}) {
+  const isLoading = props.gps.isGPSLoading(props.positionKey);
+  const isDisabled = isLoading || props.disabled === true;
+  const style = { '--background': props.color, '--color': '#FFFFFF' } as CSSProperties;
+  return (
+    <IonButton
+      style={style}
+      disabled={isDisabled}
+      aria-busy={isLoading}
+      onClick={() => {
+        // The disabled state also keeps a second request for this position from starting.
+        if (!isDisabled && !props.gps.isGPSLoading(props.positionKey)) props.onPress();
+      }}
+    >
+      {isLoading ? (
+        <IonSpinner
+          slot="start"
+          name="crescent"
+          aria-hidden="true"
+          style={{ width: 16, height: 16, color: '#FFFFFF', marginRight: 8 }}
+        />
+      ) : (
+        <IonIcon slot="start" icon={locate} aria-hidden="true" />
+      )}
+      {isLoading ? 'GPS...' : props.label}
+    </IonButton>
+  );
+}
+
+/** The distance of one position to the marker, green within 20 m and red beyond; nothing before a check. */
+export function DistanceIndicator(props: {
+  borneReference: BornePoint | null | undefined;
+  positionKey: PositionKey;
+  label: string;
+  gps: Pick<GpsState, 'distancesToBorne' | 'proximityValid'>;
+  onNavigate?: (() => void) | undefined;
+}) {
+  const distance = props.gps.distancesToBorne[props.positionKey];
+  if (!props.borneReference || distance === undefined || distance === null) return null;
+  const isWithin = props.gps.proximityValid[props.positionKey] !== false;
+  const colors = isWithin ? DISTANCE_COLORS.within : DISTANCE_COLORS.tooFar;
+  return (
+    <div
+      className="distance-indicator"
+      data-state={isWithin ? 'within' : 'too-far'}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        marginTop: 8,
+        padding: 12,
+        borderRadius: 8,
+        border: `1px solid ${colors.border}`,
+        backgroundColor: colors.background,
+      }}
+    >
+      <IonIcon
+        icon={isWithin ? checkmarkCircle : alertCircle}
+        aria-hidden="true"
+        style={{ fontSize: 20, color: colors.icon, flexShrink: 0 }}
+      />
+      <div style={{ flex: 1 }}>
+        <div
+          style={{ fontWeight: 500, color: colors.text }}
+        >{`${props.label}: ${fixedText(distance, 1)}m`}</div>
+        {isWithin ? null : <div style={{ color: NOTE_RED, fontSize: 12 }}>{TOO_FAR_NOTE}</div>}
+      </div>
+      {props.onNavigate ? (
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label={NAVIGATION_LABEL}
+          title={NAVIGATION_LABEL}
+          onClick={props.onNavigate}
+          style={{ '--color': colors.icon } as CSSProperties}
+        >
+          <IonIcon slot="icon-only" icon={navigate} aria-hidden="true" />
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
