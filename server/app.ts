@@ -118,6 +118,14 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     const server = app;
 
     addSecurityHeaders(server);
+    // Set before any route or plugin: a route keeps the error handler in force when it is added.
+    server.setErrorHandler((error, request, reply) => {
+      const status = isObject(error) && typeof error.statusCode === 'number' ? error.statusCode : 500;
+      if (status === 413) return reply.code(413).send(refuse(MESSAGES.tooLarge));
+      if (status >= 400 && status < 500) return reply.code(status).send(refuse(MESSAGES.badRequest));
+      log(`Erreur interne sur ${request.method} ${request.routeOptions.url ?? '?'} : ${String(error)}`);
+      return reply.code(500).send(refuse(MESSAGES.internal));
+    });
     server.removeAllContentTypeParsers();
     server.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
@@ -232,14 +240,6 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
         }
       }
       return reply.code(404).send(refuse(MESSAGES.notFound));
-    });
-
-    server.setErrorHandler((error, request, reply) => {
-      const status = isObject(error) && typeof error.statusCode === 'number' ? error.statusCode : 500;
-      if (status === 413) return reply.code(413).send(refuse(MESSAGES.tooLarge));
-      if (status >= 400 && status < 500) return reply.code(status).send(refuse(MESSAGES.badRequest));
-      log(`Erreur interne sur ${request.method} ${request.routeOptions.url ?? '?'} : ${String(error)}`);
-      return reply.code(500).send(refuse(MESSAGES.internal));
     });
 
     server.addHook('onResponse', async (request, reply) => {
