@@ -1,0 +1,41 @@
+import type { ImagePicker, ImageSource, PickedImage } from './types';
+
+/**
+ * A fresh file input per call, removed afterwards: a reused input keeps old listeners, and
+ * without its `cancel` event a dismissed chooser would leave the call pending forever.
+ */
+export class WebImagePicker implements ImagePicker {
+  pickImage({ source }: { source: ImageSource }): Promise<{ image: PickedImage | null }> {
+    if (typeof document === 'undefined') return Promise.reject(new Error('Sélecteur de photos indisponible'));
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (source === 'camera') input.setAttribute('capture', 'environment');
+      input.hidden = true;
+      const finish = (image: PickedImage | null) => {
+        input.remove();
+        resolve({ image });
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        finish(file ? { path: URL.createObjectURL(file), format: formatOf(file) } : null);
+      });
+      input.addEventListener('cancel', () => finish(null));
+      document.body.appendChild(input);
+      try {
+        input.click();
+      } catch (error) {
+        input.remove();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+}
+
+function formatOf(file: File): string {
+  const fromType = /^image\/([\w.+-]+)/.exec(file.type)?.[1];
+  if (fromType) return fromType.toLowerCase();
+  const fromName = /\.(\w+)$/.exec(file.name)?.[1];
+  return fromName ? fromName.toLowerCase().replace(/^jpg$/, 'jpeg') : 'jpeg';
+}

@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { PhotoService } from './photo-service';
+
+const PHOTOS = '/data/documents/photos';
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+let platform: MemoryPlatform;
+let service: PhotoService;
+
+function pickable(path: string, bytes: Uint8Array, format = 'jpeg'): void {
+  platform.files.put(path, bytes);
+  platform.imagePicker.outcomes.push({ kind: 'image', image: { path, format } });
+}
+
+function index(): Record<string, string> {
+  const text = platform.preferences.values.get('photo_paths');
+  return text === undefined ? {} : (JSON.parse(text) as Record<string, string>);
+}
+
+beforeEach(() => {
+  platform = memoryPlatform();
+  service = new PhotoService(platform);
+});
+
+describe('takePhoto', () => {
+  it('copies the picked bytes unchanged under the photo id, whatever the format, and indexes the copy', async () => {
+    pickable('/cache/picked.png', PNG, 'png');
+    const id = await service.takePhoto('gallery');
+    const ms = platform.clock.nowMs();
+    expect(id).toBe(`photo_${ms}`);
+    expect(platform.imagePicker.calls).toEqual(['gallery']);
+    expect(platform.files.files.get(`${PHOTOS}/photo_${ms}.jpg`)).toEqual(PNG);
+    expect(index()).toEqual({ [`photo_${ms}`]: `${PHOTOS}/photo_${ms}.jpg` });
+    expect(platform.log.lines).toEqual([`📸 Photo mobile sauvegardée: ${PHOTOS}/photo_${ms}.jpg`]);
+    expect(await service.getPhotoBytes(id!)).toEqual(PNG);
+  });
+
+  it('writes nothing when the picker is cancelled', async () => {
+    platform.imagePicker.outcomes.push({ kind: 'cancelled' });
+    expect(await service.takePhoto('camera')).toBeUndefined();
+    expect(platform.log.lines).toEqual(['📸 Aucune photo sélectionnée']);
+    expect(platform.preferences.values.size).toBe(0);
+    expect(platform.files.dirs.has(PHOTOS)).toBe(false);
+  });
+
+  it('answers nothing when the picker is unavailable', async () => {
+    platform.imagePicker.outcomes.push({ kind: 'unavailable' });
+    expect(await service.takePhoto('camera')).toBeUndefined();
+    expect(platform.log.lines).toEqual([
+      '❌ Erreur lors de la prise de photo: Error: Appareil photo indisponible',
+    ]);
+  });
+
+  it('gives two photos of the same millisecond distinct ids: the next free millisecond', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    pickable('/cache/b.jpg', PNG);
+    const ms = platform.clock.nowMs();
+    const first = await service.takePhoto('camera');
+    const second = await service.takePhoto('camera');
+    expect([first, second]).toEqual([`photo_${ms}`, `photo_${ms + 1}`]);
+    expect(await service.getPhotoBytes(first!)).toEqual(JPEG);
+    expect(await service.getPhotoBytes(second!)).toEqual(PNG);
+  });
+
+  it('keeps both entries when two saves overlap', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    pickable('/cache/b.jpg', PNG);
+    const ids = await Promise.all([service.takePhoto('camera'), service.takePhoto('gallery')]);
+    expect(new Set(ids).size).toBe(2);
+    expect(Object.keys(index()).sort()).toEqual([...(ids as string[])].sort());
+  });
+
+  it('skips an id whose file exists though the index lost it', async () => {
+    const ms = platform.clock.nowMs();
+    platform.files.put(`${PHOTOS}/photo_${ms}.jpg`, JPEG);
+    pickable('/cache/b.jpg', PNG);
+    expect(await service.takePhoto('camera')).toBe(`photo_${ms + 1}`);
+    expect(platform.files.files.get(`${PHOTOS}/photo_${ms}.jpg`)).toEqual(JPEG);
+  });
+
+  it('answers nothing when the copy fails, and leaves the index alone', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    platform.files.failWrites = new Error('disque plein');
+    expect(await service.takePhoto('camera')).toBeUndefined();
+    expect(platform.log.lines).toEqual(['❌ Erreur sauvegarde fichier photo: Error: disque plein']);
+    expect(platform.preferences.values.has('photo_paths')).toBe(false);
+  });
+
+  it('still answers the id when only the index write fails; the file stays', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    platform.preferences.failWrites = new Error('quota');
+    const id = await service.takePhoto('camera');
+    expect(id).toBe(`photo_${platform.clock.nowMs()}`);
+    expect(platform.log.lines[0]).toBe('❌ Erreur sauvegarde chemin photo: Error: quota');
+    expect(platform.files.files.has(`${PHOTOS}/${id}.jpg`)).toBe(true);
+    expect(await service.getPhotoBytes(id!)).toBeUndefined();
+  });
+});
+
+describe('an index that cannot be decoded', () => {
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '["a"]'],
+    ['a number as a path', '{"photo_1":3}'],
+  ])('reads as empty (%s), and is kept aside before a save replaces it', async (_case, text) => {
+    platform.preferences.values.set('photo_paths', text);
+    expect(await service.getPhotoBytes('photo_1')).toBeUndefined();
+    expect(platform.log.lines[0]).toMatch(/^❌ Erreur lecture chemins photos: /);
+
+    pickable('/cache/a.jpg', JPEG);
+    const id = await service.takePhoto('camera');
+    const ms = platform.clock.nowMs();
+    expect(platform.preferences.values.get(`photo_paths.corrupt-${ms}`)).toBe(text);
+    expect(platform.log.lines).toContain(
+      `⚠️ Index des photos illisible conservé sous photo_paths.corrupt-${ms} avant réécriture`,
+    );
+    expect(index()).toEqual({ [id!]: `${PHOTOS}/${id}.jpg` });
+  });
+
+  it('is not rewritten by a deletion that finds nothing in it', async () => {
+    platform.preferences.values.set('photo_paths', '{oops');
+    expect(await service.deletePhoto('photo_1')).toBe(true);
+    expect(platform.preferences.values.get('photo_paths')).toBe('{oops');
+    expect(platform.preferences.writeCounts.get('photo_paths')).toBeUndefined();
+  });
+});
+
+describe('getPhotoBytes', () => {
+  it('answers nothing for an unknown id, and for a file removed outside the app (the entry stays)', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    const id = (await service.takePhoto('camera'))!;
+    expect(await service.getPhotoBytes('photo_0')).toBeUndefined();
+    platform.files.files.delete(`${PHOTOS}/${id}.jpg`);
+    expect(await service.getPhotoBytes(id)).toBeUndefined();
+    expect(index()).toHaveProperty(id);
+  });
+
+  it('answers nothing for ids that name properties of plain objects', async () => {
+    platform.preferences.values.set('photo_paths', '{}');
+    expect(await service.getPhotoBytes('constructor')).toBeUndefined();
+    expect(await service.getPhotoBytes('__proto__')).toBeUndefined();
+  });
+});
+
+describe('deletePhoto', () => {
+  it('removes the file and the entry, keeping the others', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    pickable('/cache/b.jpg', PNG);
+    const first = (await service.takePhoto('camera'))!;
+    const second = (await service.takePhoto('camera'))!;
+    platform.log.clear();
+    expect(await service.deletePhoto(first)).toBe(true);
+    expect(platform.files.files.has(`${PHOTOS}/${first}.jpg`)).toBe(false);
+    expect(Object.keys(index())).toEqual([second]);
+    expect(platform.log.lines).toEqual([`🗑️ Photo supprimée: ${first}`]);
+  });
+
+  it('answers true for an id not in the index and leaves the index unchanged', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    const id = (await service.takePhoto('camera'))!;
+    const before = platform.preferences.values.get('photo_paths');
+    const writes = platform.preferences.writeCounts.get('photo_paths');
+    expect(await service.deletePhoto('photo_42')).toBe(true);
+    expect(platform.preferences.values.get('photo_paths')).toBe(before);
+    expect(platform.preferences.writeCounts.get('photo_paths')).toBe(writes);
+    expect(await service.getPhotoBytes(id)).toEqual(JPEG);
+  });
+
+  it('removes the entry of a file already gone', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    const id = (await service.takePhoto('camera'))!;
+    platform.files.files.delete(`${PHOTOS}/${id}.jpg`);
+    expect(await service.deletePhoto(id)).toBe(true);
+    expect(index()).toEqual({});
+  });
+
+  it('answers false when the index cannot be written', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    const id = (await service.takePhoto('camera'))!;
+    platform.preferences.failWrites = new Error('quota');
+    expect(await service.deletePhoto(id)).toBe(false);
+    expect(platform.log.lines.at(-1)).toBe('❌ Erreur suppression photo: Error: quota');
+  });
+
+  it('does not lose a save that overlaps it', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    const first = (await service.takePhoto('camera'))!;
+    pickable('/cache/b.jpg', PNG);
+    const [, second] = await Promise.all([service.deletePhoto(first), service.takePhoto('camera')]);
+    expect(Object.keys(index())).toEqual([second]);
+  });
+});

@@ -1,0 +1,201 @@
+import { errorText } from '../lib/app-error';
+import type { ImageSource, PickedImage, Platform } from '../platform/types';
+import { currentPlatform } from './registry';
+
+const INDEX_KEY = 'photo_paths';
+
+type PhotoPlatform = Pick<Platform, 'imagePicker' | 'files' | 'preferences' | 'clock' | 'lock' | 'log'>;
+
+class PhotoIndexError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** The index as read, with the stored text when it could not be decoded. */
+interface IndexRead {
+  paths: Map<string, string>;
+  undecodedText: string | null;
+}
+
+/**
+ * The photos of waste items: a copy of each picked image under the documents directory and
+ * an index from photo id to file path in the preferences store. Every change of the index
+ * runs under one lock, so overlapping saves and deletions keep each other's entries.
+ */
+export class PhotoService {
+  private static _instance: PhotoService | undefined;
+
+  static get instance(): PhotoService {
+    return (PhotoService._instance ??= new PhotoService(currentPlatform()));
+  }
+
+  private readonly platform: PhotoPlatform;
+
+  constructor(platform: PhotoPlatform) {
+    this.platform = platform;
+  }
+
+  private get log() {
+    return this.platform.log;
+  }
+
+  /** Picks one image and keeps a copy; the photo id, or undefined when none was taken or saving failed. */
+  async takePhoto(source: ImageSource): Promise<string | undefined> {
+    try {
+      // No size or quality options: the picker's full-size defaults apply.
+      const { image } = await this.platform.imagePicker.pickImage({ source });
+      if (!image) {
+        this.log.debug('📸 Aucune photo sélectionnée');
+        return undefined;
+      }
+      const saved = await this.platform.lock.run({ name: INDEX_KEY }, async () => {
+        const photoId = await this._nextFreePhotoId();
+        const path = await this._savePhotoToFile(image, photoId);
+        return path === undefined ? undefined : { photoId, path };
+      });
+      if (!saved) return undefined;
+      this.log.debug(`📸 Photo mobile sauvegardée: ${saved.path}`);
+      return saved.photoId;
+    } catch (error) {
+      this.log.debug(`❌ Erreur lors de la prise de photo: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The bytes of a photo, or undefined when its id is unknown, its file is gone or reading failed. */
+  async getPhotoBytes(photoId: string): Promise<Uint8Array | undefined> {
+    try {
+      const path = (await this._getPhotoPathsFromPrefs()).get(photoId);
+      if (path === undefined) return undefined;
+      if (!(await this.platform.files.exists({ path })).exists) return undefined;
+      return (await this.platform.files.readBytes({ path })).data;
+    } catch (error) {
+      this.log.debug(`❌ Erreur récupération photo: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Removes a photo's file and index entry; true also for an id that is not in the index. */
+  async deletePhoto(photoId: string): Promise<boolean> {
+    try {
+      await this.platform.lock.run({ name: INDEX_KEY }, async () => {
+        const read = await this._readIndex();
+        const path = read.paths.get(photoId);
+        if (path === undefined) return;
+        if ((await this.platform.files.exists({ path })).exists) await this.platform.files.delete({ path });
+        read.paths.delete(photoId);
+        await this._writeIndex(read.paths, read.undecodedText);
+      });
+      this.log.debug(`🗑️ Photo supprimée: ${photoId}`);
+      return true;
+    } catch (error) {
+      this.log.debug(`❌ Erreur suppression photo: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async photoFolder(): Promise<string> {
+    const { path } = await this.platform.files.getDocumentsPath();
+    return `${path}/photos`;
+  }
+
+  private async photoPath(photoId: string): Promise<string> {
+    return `${await this.photoFolder()}/${photoId}.jpg`;
+  }
+
+  /**
+   * "photo_" and the current millisecond, or the next millisecond whose id is neither in the
+   * index nor on disk, so two photos taken in the same millisecond never share a file.
+   * Called with the index lock held.
+   */
+  private async _nextFreePhotoId(): Promise<string> {
+    const paths = (await this._readIndex({ isQuiet: true })).paths;
+    for (let ms = this.platform.clock.nowMs(); ; ms++) {
+      const photoId = `photo_${ms}`;
+      if (paths.has(photoId)) continue;
+      if ((await this.platform.files.exists({ path: await this.photoPath(photoId) })).exists) continue;
+      return photoId;
+    }
+  }
+
+  /** Copies the picked file into the photo folder and records it; the copy's path, or undefined. */
+  private async _savePhotoToFile(image: PickedImage, photoId: string): Promise<string | undefined> {
+    try {
+      const folder = await this.photoFolder();
+      if (!(await this.platform.files.exists({ path: folder })).exists) {
+        await this.platform.files.mkdir({ path: folder, recursive: true });
+      }
+      const path = `${folder}/${photoId}.jpg`;
+      await this.platform.files.copy({ from: image.path, to: path });
+      await this._savePhotoPathToPrefs(photoId, path);
+      return path;
+    } catch (error) {
+      this.log.debug(`❌ Erreur sauvegarde fichier photo: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Sets one index entry. Called with the index lock held. */
+  private async _savePhotoPathToPrefs(photoId: string, path: string): Promise<void> {
+    try {
+      const read = await this._readIndex();
+      read.paths.set(photoId, path);
+      await this._writeIndex(read.paths, read.undecodedText);
+    } catch (error) {
+      this.log.debug(`❌ Erreur sauvegarde chemin photo: ${errorText(error)}`);
+    }
+  }
+
+  /** The index as a map of photo ids to paths; empty when absent or unreadable. */
+  private async _getPhotoPathsFromPrefs(): Promise<Map<string, string>> {
+    try {
+      return (await this._readIndex()).paths;
+    } catch (error) {
+      this.log.debug(`❌ Erreur lecture chemins photos: ${errorText(error)}`);
+      return new Map();
+    }
+  }
+
+  /**
+   * Reads the index for a change: an undecodable text reads as empty but comes back with it,
+   * and a failing store read is raised, so that no write replaces entries it could not see.
+   */
+  private async _readIndex({ isQuiet = false } = {}): Promise<IndexRead> {
+    const { value } = await this.platform.preferences.get({ key: INDEX_KEY });
+    if (value === null) return { paths: new Map(), undecodedText: null };
+    try {
+      return { paths: decodeIndex(value), undecodedText: null };
+    } catch (error) {
+      if (!isQuiet) this.log.debug(`❌ Erreur lecture chemins photos: ${errorText(error)}`);
+      return { paths: new Map(), undecodedText: value };
+    }
+  }
+
+  /** Writes the index; a stored text that could not be decoded is first kept aside, never lost. */
+  private async _writeIndex(paths: Map<string, string>, undecodedText: string | null): Promise<void> {
+    if (undecodedText !== null) {
+      const { keys } = await this.platform.preferences.keys();
+      let ms = this.platform.clock.nowMs();
+      while (keys.includes(`${INDEX_KEY}.corrupt-${ms}`)) ms++;
+      const asideKey = `${INDEX_KEY}.corrupt-${ms}`;
+      await this.platform.preferences.set({ key: asideKey, value: undecodedText });
+      this.log.debug(`⚠️ Index des photos illisible conservé sous ${asideKey} avant réécriture`);
+    }
+    await this.platform.preferences.set({ key: INDEX_KEY, value: JSON.stringify(Object.fromEntries(paths)) });
+  }
+}
+
+function decodeIndex(text: string): Map<string, string> {
+  const decoded: unknown = JSON.parse(text);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new PhotoIndexError("l'index des photos n'est pas un objet JSON");
+  }
+  const paths = new Map<string, string>();
+  for (const [photoId, path] of Object.entries(decoded)) {
+    if (typeof path !== 'string') throw new PhotoIndexError(`chemin non textuel pour ${photoId}`);
+    paths.set(photoId, path);
+  }
+  return paths;
+}

@@ -1,0 +1,222 @@
+import { defaultText } from '../lib/default-text';
+import { errorText } from '../lib/app-error';
+import { localIsoString } from '../lib/local-time';
+import { jsonFloat, writeJson, type JsonValue } from '../lib/typed-json';
+import type { Base64Service, Clock, LogService } from '../platform/types';
+
+/** A stored offline record as the record store hands it out (decoded JSON). */
+export type StoredRecord = Record<string, unknown>;
+export type Payload = Record<string, JsonValue>;
+
+/** Reads photo bytes by id; the photo store answers undefined for an unknown id or a lost file. */
+export interface PhotoBytesSource {
+  getPhotoBytes(photoId: string): Promise<Uint8Array | undefined>;
+}
+
+export const DEBUG_FLAG_KEYS = [
+  'debug_distance_disabled',
+  'debug_mode',
+  'skip_distance_validation',
+  'force_save',
+];
+
+/** The value normalisers both payloads use (the synchronisation service's own). */
+export interface Normalisers {
+  formatDateForDB(text: string): string;
+  formatTimeForDB(text: string): string;
+  parseDoubleSafely(value: unknown): number;
+  parseIntSafely(value: unknown): number;
+}
+
+export interface ProfilPayloadDeps {
+  clock: Clock;
+  log: LogService;
+  normalisers: Normalisers;
+}
+
+export interface DechetPayloadDeps extends ProfilPayloadDeps {
+  base64: Base64Service;
+  photos: PhotoBytesSource;
+}
+
+/** Absent keys and null values are treated alike. */
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
+
+function firstPresent(record: StoredRecord, ...keys: string[]): unknown {
+  for (const key of keys) if (isPresent(record[key])) return record[key];
+  return undefined;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return isPresent(value) ? defaultText(value) : fallback;
+}
+
+function isMap(value: unknown): value is StoredRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored text, or the current local date-time when absent. */
+function storedOrNow(value: unknown, clock: Clock): string {
+  return isPresent(value) ? defaultText(value) : localIsoString(clock.now());
+}
+
+/** The debug flags travel when the record carries the key at all, whatever its value. */
+function addDebugFlags(record: StoredRecord, payload: Payload, log: LogService, kindLabel: string): void {
+  if (!Object.prototype.hasOwnProperty.call(record, 'skip_distance_validation')) return;
+  for (const key of DEBUG_FLAG_KEYS) payload[key] = true;
+  log.debug(`🚧 Flags debug préservés pour la synchronisation ${kindLabel}`);
+}
+
+export function buildProfilPayload(record: StoredRecord, deps: ProfilPayloadDeps): Payload {
+  const { clock, log, normalisers: n } = deps;
+  const float = (value: unknown) => jsonFloat(n.parseDoubleSafely(value));
+  const evenements = firstPresent(record, 'evenements_extremes', 'evenements');
+  const altitudeBorne = float(record.altitude_borne);
+  const payload: Payload = {
+    code_referent: textOr(record.code_referent, ''),
+    numero_profil_borne: textOr(
+      firstPresent(record, 'numero_profil', 'numero_profil_borne'),
+      `P${clock.nowMs()}`,
+    ),
+    site_id: n.parseIntSafely(record.site_id),
+    date_releve: n.formatDateForDB(storedOrNow(record.date_releve, clock)),
+    heure_debut: n.formatTimeForDB(storedOrNow(record.heure_debut, clock)),
+    latitude_borne: float(record.latitude_borne),
+    longitude_borne: float(record.longitude_borne),
+    altitude_borne: altitudeBorne,
+    maree_type: textOr(firstPresent(record, 'maree_type', 'selectedMaree', 'maree'), 'haute'),
+    evenements_extremes: Array.isArray(evenements)
+      ? evenements.map(defaultText).join(',')
+      : typeof evenements === 'string'
+        ? evenements
+        : '9',
+    autre_evenement: textOr(record.autre_evenement, ''),
+    statut: 'brouillon',
+    mesures_topographiques: buildMesures(record.mesures_topographiques, altitudeBorne, float),
+  };
+  addDebugFlags(record, payload, log, 'profils');
+  return payload;
+}
+
+function buildMesures(
+  stored: unknown,
+  altitudeBorne: JsonValue,
+  float: (value: unknown) => JsonValue,
+): JsonValue[] {
+  if (!Array.isArray(stored) || stored.length === 0) {
+    return [
+      {
+        numero_ordre: 1,
+        distance_metres: jsonFloat(1),
+        denivele_cm: jsonFloat(0),
+        denivele_cumule_cm: jsonFloat(0),
+        altitude_metres: altitudeBorne,
+        commentaires: '',
+      },
+    ];
+  }
+  const rows: JsonValue[] = [];
+  stored.forEach((item: unknown, position) => {
+    if (!isMap(item)) return;
+    rows.push({
+      numero_ordre: isPresent(item.numero_ordre) ? (item.numero_ordre as JsonValue) : position + 1,
+      distance_metres: float(firstPresent(item, 'distance_metres', 'distance')),
+      denivele_cm: float(firstPresent(item, 'denivele_cm', 'denivele')),
+      denivele_cumule_cm: float(firstPresent(item, 'denivele_cumule_cm', 'deniveleCumule')),
+      altitude_metres: float(firstPresent(item, 'altitude_metres', 'altitude')),
+      commentaires: textOr(item.commentaires, ''),
+    });
+  });
+  return rows;
+}
+
+export async function buildDechetPayload(record: StoredRecord, deps: DechetPayloadDeps): Promise<Payload> {
+  const { clock, log, normalisers: n } = deps;
+  const float = (value: unknown) => jsonFloat(n.parseDoubleSafely(value));
+  const evenements = firstPresent(record, 'evenements_extremes', 'evenements');
+  const altitudeDebut = float(record.altitude_debut);
+  const payload: Payload = {
+    code_referent: textOr(record.code_referent, ''),
+    site_id: n.parseIntSafely(record.site_id),
+    date_releve: n.formatDateForDB(storedOrNow(record.date_releve, clock)),
+    heure_debut: n.formatTimeForDB(storedOrNow(record.heure_debut, clock)),
+    latitude_debut: float(record.latitude_debut),
+    longitude_debut: float(record.longitude_debut),
+    altitude_debut: altitudeDebut,
+    altitude_borne: altitudeDebut,
+    latitude_fin: float(record.latitude_fin),
+    longitude_fin: float(record.longitude_fin),
+    orientation_plage: textOr(record.orientation_plage, '01'),
+    courant_dominant: isPresent(record.courant_dominant) ? defaultText(record.courant_dominant) : null,
+    vent_dominant: isPresent(record.vent_dominant) ? defaultText(record.vent_dominant) : null,
+    evenements_extremes: Array.isArray(evenements)
+      ? writeJson(evenements as JsonValue)
+      : typeof evenements === 'string'
+        ? evenements
+        : '["9"]',
+    autre_evenement: textOr(record.autre_evenement, ''),
+    statut: 'brouillon',
+    dechets: await buildDechets(record.dechets, deps),
+  };
+  addDebugFlags(record, payload, log, 'déchets');
+  return payload;
+}
+
+async function buildDechets(stored: unknown, deps: DechetPayloadDeps): Promise<JsonValue[]> {
+  if (!Array.isArray(stored) || stored.length === 0) {
+    return [
+      {
+        categorie: 'PL',
+        nombre_articles: 0,
+        poids: jsonFloat(0),
+        source_pollution: 'autres',
+        commentaires: '',
+        has_photo: false,
+      },
+    ];
+  }
+  const items: JsonValue[] = [];
+  // Photos are read one after another, in item order.
+  for (const item of stored as unknown[]) {
+    if (!isMap(item)) continue;
+    if (!isPresent(item.categorie) || item.categorie === '') continue;
+    const entry: Payload = {
+      categorie: defaultText(item.categorie),
+      nombre_articles: deps.normalisers.parseIntSafely(item.nombre_articles),
+      poids: jsonFloat(deps.normalisers.parseDoubleSafely(item.poids)),
+      source_pollution: textOr(item.source_pollution, 'autres'),
+      commentaires: textOr(item.commentaires, ''),
+    };
+    const photoId = isPresent(item.photo_id) ? defaultText(item.photo_id) : '';
+    if (photoId === '' || !(await addPhoto(entry, photoId, deps))) entry.has_photo = false;
+    items.push(entry);
+  }
+  return items;
+}
+
+/** Adds the photo's keys when its bytes could be read; true when it did. */
+async function addPhoto(entry: Payload, photoId: string, deps: DechetPayloadDeps): Promise<boolean> {
+  try {
+    const bytes = await deps.photos.getPhotoBytes(photoId);
+    if (!bytes) return false;
+    const { base64 } = await deps.base64.encode({ data: bytes });
+    entry.photo_base64 = base64;
+    entry.has_photo = true;
+    entry.photo_size = bytes.length;
+    deps.log.debug(`📸 Photo ${photoId}: ${bytes.length} bytes`);
+    return true;
+  } catch (error) {
+    deps.log.debug(`❌ Erreur photo ${photoId}: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** Number of waste items of a payload that carry their photo. */
+export function countPhotosInData(payload: unknown): number {
+  try {
+    if (!isMap(payload) || !Array.isArray(payload.dechets)) return 0;
+    return payload.dechets.filter((item: unknown) => isMap(item) && item.has_photo === true).length;
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,945 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { serverBaseUrl } from '../config';
+import { writeJson } from '../lib/typed-json';
+import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { HttpError, type HttpRequest, type HttpResponse, type NetworkService } from '../platform/types';
+import { OfflineStorageService } from './offline-storage-service';
+import { PhotoService } from './photo-service';
+import type { StoredRecord } from './sync-payloads';
+import { DECHET_CREATE_PATH, PROFIL_CREATE_PATH, SyncService, type SyncState } from './sync-service';
+
+type Step = (request: HttpRequest) => HttpResponse;
+
+const NETWORK = new HttpError('network', 'ClientException: connect ECONNREFUSED 127.0.0.1:9');
+const TIMEOUT = new HttpError('timeout', 'TimeoutException: délai de 90 s dépassé');
+
+const accept =
+  (data?: unknown): Step =>
+  () =>
+    jsonResponse(200, data === undefined ? { success: true } : { success: true, data });
+const refuse =
+  (success: unknown, message?: string): Step =>
+  () =>
+    jsonResponse(200, { success, ...(message === undefined ? {} : { message }) });
+const status =
+  (code: number): Step =>
+  () =>
+    jsonResponse(code, { success: false, message: `statut ${code}` });
+const raw =
+  (body: string): Step =>
+  () => ({ status: 200, headers: { 'content-type': 'application/json' }, body });
+const fail =
+  (error: Error): Step =>
+  () => {
+    throw error;
+  };
+
+function profil(offlineId: string, extra: StoredRecord = {}): StoredRecord {
+  return {
+    offline_id: offlineId,
+    created_at: '2024-01-15T10:00:00.000',
+    synced: false,
+    data_type: 'profil',
+    type: 'profil',
+    code_referent: 'REF01',
+    site_id: 12,
+    date_releve: '2024-01-15T09:00:00.000',
+    heure_debut: '9:00 AM',
+    latitude_borne: 47.5,
+    longitude_borne: -2.25,
+    altitude_borne: 14.0,
+    maree_type: 'basse',
+    evenements_extremes: ['9'],
+    ...extra,
+  };
+}
+
+function dechet(offlineId: string, extra: StoredRecord = {}): StoredRecord {
+  return {
+    offline_id: offlineId,
+    created_at: '2024-01-15T10:00:00.000',
+    synced: false,
+    data_type: 'dechet',
+    type: 'dechet',
+    code_referent: 'REF01',
+    site_id: 12,
+    latitude_debut: 47.5,
+    longitude_debut: -2.25,
+    altitude_debut: 3.5,
+    latitude_fin: 47.6,
+    longitude_fin: -2.2,
+    dechets: [{ categorie: 'PL', nombre_articles: 2, poids: 0.5, source_pollution: 'plage' }],
+    ...extra,
+  };
+}
+
+let platform: MemoryPlatform;
+let api: { token?: string };
+let storage: OfflineStorageService;
+let photos: PhotoService;
+let service: SyncService;
+
+function build(overrides: Partial<MemoryPlatform> = {}): SyncService {
+  const p = { ...platform, ...overrides };
+  return new SyncService(p, { storage, api, photos });
+}
+
+function seed(...records: StoredRecord[]): void {
+  platform.preferences.values.set('offline_data_v2', JSON.stringify(records));
+}
+
+function stored(offlineId: string): StoredRecord | undefined {
+  const records = JSON.parse(platform.preferences.values.get('offline_data_v2') ?? '[]') as StoredRecord[];
+  return records.find((record) => record.offline_id === offlineId);
+}
+
+/** Answers requests with the given steps in order; a request beyond them fails the test. */
+function script(...steps: Step[]): void {
+  platform.http.handler = (request) => {
+    const step = steps.shift();
+    if (!step) throw new Error(`requête inattendue: ${request.url}`);
+    return step(request);
+  };
+}
+
+/** A connectivity service answering each query with the next list (the last one repeats). */
+function connectivity(...answers: string[][]): NetworkService {
+  return {
+    getConnections: async () => ({
+      connections: (answers.length > 1 ? answers.shift() : answers[0]) as never,
+    }),
+  };
+}
+
+// Private members are reached by name, as the screens never call them.
+const sendProfil = (record: StoredRecord) => service['_syncSingleProfilSafe'](record);
+const sendDechet = (record: StoredRecord) => service['_syncSingleDechetSafe'](record);
+
+beforeEach(() => {
+  platform = memoryPlatform();
+  api = { token: 'tok-123' };
+  storage = new OfflineStorageService(platform);
+  photos = new PhotoService(platform);
+  service = build();
+});
+
+describe('the profile sender: outcomes of each attempt', () => {
+  it.each<[string, Step[], boolean, number[]]>([
+    ['200 and success true', [accept({ profil_id: 17 })], true, []],
+    ['200 and success "true", twice', [refuse('true'), refuse('true')], false, [3000]],
+    ['200 and success 1, twice', [refuse(1), refuse(1)], false, [3000]],
+    [
+      '200 and success false, then accepted',
+      [refuse(false, 'Refusé'), accept({ profil_id: 17 })],
+      true,
+      [3000],
+    ],
+    ['200 and a body that is not JSON, twice', [raw('<html>'), raw('<html>')], false, [2000]],
+    ['200 and a JSON list, then accepted', [raw('[1]'), accept({ profil_id: 17 })], true, [2000]],
+    [
+      '200 and data that is not an object, twice',
+      [raw('{"success":true,"data":5}'), raw('{"data":[]}')],
+      false,
+      [2000],
+    ],
+    ['201', [status(201)], false, []],
+    ['404', [status(404)], false, []],
+    ['500, twice', [status(500), status(500)], false, [5000]],
+    ['502, then accepted', [status(502), accept({ profil_id: 17 })], true, [5000]],
+    ['503', [status(503)], false, []],
+    ['504', [status(504)], false, []],
+    ['a refused connection, twice', [fail(NETWORK), fail(NETWORK)], false, [3000]],
+    ['a time-out, then accepted', [fail(TIMEOUT), accept({ profil_id: 17 })], true, [3000]],
+  ])('%s', async (_case, steps, expected, sleeps) => {
+    const requests = steps.length;
+    seed(profil('A'));
+    script(...steps);
+    expect(await sendProfil(profil('A'))).toBe(expected);
+    expect(platform.http.requests).toHaveLength(requests);
+    expect(platform.clock.sleeps).toEqual(sleeps);
+    expect(stored('A')!.synced).toBe(expected);
+    if (expected) expect(stored('A')!.server_id).toBe('17');
+  });
+});
+
+describe('the waste survey sender: outcomes of each attempt', () => {
+  it.each<[string, Step[], boolean, number[]]>([
+    ['200 and success true', [accept({ releve_id: 8 })], true, []],
+    ['200 and success "true", twice', [refuse('true'), refuse('true')], false, [5000]],
+    ['200 and success 1, twice', [refuse(1), refuse(1)], false, [5000]],
+    ['200 and success false, then accepted', [refuse(false), accept({ releve_id: 8 })], true, [5000]],
+    ['200 and a body that is not JSON, twice', [raw('oops'), raw('oops')], false, [3000]],
+    ['200 and a JSON text, then accepted', [raw('"ok"'), accept({ releve_id: 8 })], true, [3000]],
+    ['201', [status(201)], false, []],
+    ['404', [status(404)], false, []],
+    ['500, twice', [status(500), status(500)], false, [7000]],
+    ['502, then accepted', [status(502), accept({ releve_id: 8 })], true, [7000]],
+    ['503, then accepted', [status(503), accept({ releve_id: 8 })], true, [7000]],
+    ['a time-out of the exchange, then accepted', [fail(TIMEOUT), accept({ releve_id: 8 })], true, [10_000]],
+    ['a time-out, twice', [fail(TIMEOUT), fail(TIMEOUT)], false, [10_000]],
+    [
+      'a failure whose description says timeout, then accepted',
+      [fail(new Error('SocketException: Connection TIMEOUT')), accept({ releve_id: 8 })],
+      true,
+      [10_000],
+    ],
+    ['a refused connection: no retry', [fail(NETWORK)], false, []],
+  ])('%s', async (_case, steps, expected, sleeps) => {
+    const requests = steps.length;
+    seed(dechet('D'));
+    script(...steps);
+    expect(await sendDechet(dechet('D'))).toBe(expected);
+    expect(platform.http.requests).toHaveLength(requests);
+    expect(platform.clock.sleeps).toEqual(sleeps);
+    expect(stored('D')!.synced).toBe(expected);
+    if (expected) expect(stored('D')!.server_id).toBe('8');
+  });
+});
+
+describe('the server identifier of an accepted record', () => {
+  it.each<[unknown, string]>([
+    [{ profil_id: 17, id: 3 }, '17'],
+    [{ id: 3 }, '3'],
+    [{ profil_id: 0 }, '0'],
+    [{ profil_id: null, id: 'x9' }, 'x9'],
+    [{ releve_id: 5 }, 'unknown'],
+    [{}, 'unknown'],
+    [undefined, 'unknown'],
+    [null, 'unknown'],
+  ])('profile answer data %j gives %s', async (data, serverId) => {
+    seed(profil('A'));
+    script(() => jsonResponse(200, { success: true, data }));
+    expect(await sendProfil(profil('A'))).toBe(true);
+    expect(stored('A')!.server_id).toBe(serverId);
+  });
+
+  it.each<[unknown, string]>([
+    [{ releve_id: 5, id: 3 }, '5'],
+    [{ id: 3 }, '3'],
+    [{ profil_id: 5 }, 'unknown'],
+    [undefined, 'unknown'],
+  ])('waste answer data %j gives %s', async (data, serverId) => {
+    seed(dechet('D'));
+    script(() => jsonResponse(200, { success: true, data }));
+    expect(await sendDechet(dechet('D'))).toBe(true);
+    expect(stored('D')!.server_id).toBe(serverId);
+  });
+
+  it('answers true though the store could not mark the record, which stays pending', async () => {
+    seed(profil('A'));
+    platform.preferences.failWrites = new Error('quota');
+    script(accept({ profil_id: 1 }));
+    expect(await sendProfil(profil('A'))).toBe(true);
+    expect(stored('A')!.synced).toBe(false);
+  });
+});
+
+describe('the senders’ log lines', () => {
+  it('profile: refused twice', async () => {
+    script(refuse(false, 'Site inconnu'), refuse('true'));
+    await sendProfil(profil('A'));
+    expect(platform.log.lines).toEqual([
+      '📤 Envoi profil (tentative 1): 13 champs',
+      '📥 Profil A: HTTP 200',
+      '❌ Erreur profil: Site inconnu',
+      '🔄 Retry profil dans 3s...',
+      '📤 Envoi profil (tentative 2): 13 champs',
+      '📥 Profil A: HTTP 200',
+      '❌ Erreur profil: Erreur serveur',
+    ]);
+  });
+
+  it('profile: a retried status, then an unreadable answer cut to 200 characters', async () => {
+    const body = `${'é'.repeat(150)}${'x'.repeat(100)}`;
+    script(status(502), raw(body));
+    await sendProfil(profil('A', { skip_distance_validation: false }));
+    const lines = platform.log.lines;
+    expect(lines.slice(0, 6)).toEqual([
+      '🚧 Flags debug préservés pour la synchronisation profils',
+      '📤 Envoi profil (tentative 1): 17 champs',
+      '📥 Profil A: HTTP 502',
+      '❌ HTTP 502 pour profil',
+      '🔄 Retry profil HTTP 502 dans 5s...',
+      '🚧 Flags debug préservés pour la synchronisation profils',
+    ]);
+    expect(lines.slice(6, 8)).toEqual(['📤 Envoi profil (tentative 2): 17 champs', '📥 Profil A: HTTP 200']);
+    expect(lines[8]).toMatch(/^❌ Erreur parsing réponse profil: SyntaxError: /);
+    expect(lines[9]).toBe(`📄 Réponse brute: ${body.slice(0, 200)}...`);
+    expect(lines).toHaveLength(10);
+  });
+
+  it('profile: a failure before the answer, then an answer without data', async () => {
+    seed(profil('A'));
+    script(fail(NETWORK), accept());
+    expect(await sendProfil(profil('A'))).toBe(true);
+    expect(platform.log.lines).toEqual([
+      '📤 Envoi profil (tentative 1): 13 champs',
+      '❌ Exception profil (tentative 1): ClientException: connect ECONNREFUSED 127.0.0.1:9',
+      '📤 Envoi profil (tentative 2): 13 champs',
+      '📥 Profil A: HTTP 200',
+    ]);
+  });
+
+  it('waste survey: two time-outs, the photo read again for each attempt', async () => {
+    platform.files.put('/cache/pick.jpg', new Uint8Array([1, 2, 3, 4]));
+    platform.imagePicker.outcomes.push({ kind: 'image', image: { path: '/cache/pick.jpg', format: 'jpeg' } });
+    const photoId = (await photos.takePhoto('camera'))!;
+    platform.log.clear();
+    script(fail(TIMEOUT), fail(TIMEOUT));
+    await sendDechet(dechet('D', { dechets: [{ categorie: 'PL', photo_id: photoId }] }));
+    expect(platform.log.lines).toEqual([
+      `📸 Photo ${photoId}: 4 bytes`,
+      '📤 Envoi déchet (tentative 1) avec 1 photos',
+      '❌ Exception déchet (tentative 1): TimeoutException: délai de 90 s dépassé',
+      '🔄 Retry déchet timeout dans 10s...',
+      `📸 Photo ${photoId}: 4 bytes`,
+      '📤 Envoi déchet (tentative 2) avec 1 photos',
+      '❌ Exception déchet (tentative 2): TimeoutException: délai de 90 s dépassé',
+    ]);
+  });
+
+  it('waste survey: refused without a message, then a retried status on the last attempt', async () => {
+    script(refuse(false), status(503));
+    await sendDechet(dechet('D'));
+    expect(platform.log.lines).toEqual([
+      '📤 Envoi déchet (tentative 1) avec 0 photos',
+      '📥 Déchet D: HTTP 200',
+      '❌ Erreur déchet: Erreur serveur',
+      '🔄 Retry déchet dans 5s...',
+      '📤 Envoi déchet (tentative 2) avec 0 photos',
+      '📥 Déchet D: HTTP 503',
+      '❌ HTTP 503 pour déchet',
+    ]);
+  });
+
+  it('waste survey: an unreadable answer, a retried status, a refused connection', async () => {
+    script(raw('oops'), status(500));
+    await sendDechet(dechet('D'));
+    const lines = platform.log.lines;
+    expect(lines[2]).toMatch(/^❌ Erreur parsing réponse déchet: SyntaxError: /);
+    expect(lines).toEqual([
+      '📤 Envoi déchet (tentative 1) avec 0 photos',
+      '📥 Déchet D: HTTP 200',
+      lines[2],
+      '📤 Envoi déchet (tentative 2) avec 0 photos',
+      '📥 Déchet D: HTTP 500',
+      '❌ HTTP 500 pour déchet',
+    ]);
+    platform.log.clear();
+    script(fail(NETWORK));
+    await sendDechet(dechet('D'));
+    expect(platform.log.lines).toEqual([
+      '📤 Envoi déchet (tentative 1) avec 0 photos',
+      '❌ Exception déchet (tentative 1): ClientException: connect ECONNREFUSED 127.0.0.1:9',
+    ]);
+  });
+});
+
+describe('non-finite values', () => {
+  it('make the profile attempt fail before any request, and it is retried once', async () => {
+    script();
+    expect(await sendProfil(profil('A', { latitude_borne: 'NaN' }))).toBe(false);
+    expect(platform.http.requests).toHaveLength(0);
+    expect(platform.clock.sleeps).toEqual([3000]);
+    expect(platform.log.lines[1]).toBe(
+      '❌ Exception profil (tentative 1): JsonUnsupportedObjectError: Converting object to an encodable object failed: NaN',
+    );
+  });
+
+  it('end the waste send at once: not a time-out', async () => {
+    script();
+    const record = dechet('D', { dechets: [{ categorie: 'PL', poids: 'Infinity' }] });
+    expect(await sendDechet(record)).toBe(false);
+    expect(platform.http.requests).toHaveLength(0);
+    expect(platform.clock.sleeps).toEqual([]);
+    expect(platform.log.lines.at(-1)).toMatch(
+      /^❌ Exception déchet \(tentative 1\): JsonUnsupportedObjectError: /,
+    );
+  });
+});
+
+describe('the create requests', () => {
+  it('go to the endpoints with the time limits, the headers in order and the payload text', async () => {
+    script(accept({ profil_id: 1 }), accept({ releve_id: 2 }));
+    const profilRecord = profil('1705312200001');
+    const dechetRecord = dechet('1705312200002');
+    await sendProfil(profilRecord);
+    await sendDechet(dechetRecord);
+    const [p, d] = platform.http.requests;
+    expect(p).toMatchObject({ method: 'POST', url: serverBaseUrl() + PROFIL_CREATE_PATH, timeoutMs: 45_000 });
+    expect(d).toMatchObject({ method: 'POST', url: serverBaseUrl() + DECHET_CREATE_PATH, timeoutMs: 90_000 });
+    expect(Object.entries(p!.headers)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json'],
+      ['User-Agent', 'Marelis-VAMU-Vantor/2.0'],
+      ['Authorization', 'Bearer tok-123'],
+      ['Idempotency-Key', '1705312200001'],
+    ]);
+    expect(d!.headers['Idempotency-Key']).toBe('1705312200002');
+    expect(p!.body).toBe(writeJson(service['_cleanAndValidateProfilData'](profilRecord)));
+    expect(d!.body).toBe(writeJson(await service['_cleanAndValidateDechetDataWithPhotos'](dechetRecord)));
+  });
+
+  it('follow the token as it is now, and carry no Authorization without one', () => {
+    expect(service['_buildHeaders']().Authorization).toBe('Bearer tok-123');
+    api.token = 'tok-456';
+    expect(service['_buildHeaders']().Authorization).toBe('Bearer tok-456');
+    delete api.token;
+    expect(service['_buildHeaders']()).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'User-Agent': 'Marelis-VAMU-Vantor/2.0',
+    });
+  });
+
+  it('carry no Idempotency-Key when the deployment turns it off', async () => {
+    service = new SyncService(platform, {
+      storage,
+      api,
+      photos,
+      settings: { serverBaseUrl: () => 'https://collecte.example', sendsIdempotencyKey: () => false },
+    });
+    script(accept());
+    await sendProfil(profil('A'));
+    expect(platform.http.requests[0]!.url).toBe(`https://collecte.example${PROFIL_CREATE_PATH}`);
+    expect(platform.http.requests[0]!.headers).not.toHaveProperty('Idempotency-Key');
+  });
+});
+
+describe('the profile payload', () => {
+  const build = (record: StoredRecord) => writeJson(service['_cleanAndValidateProfilData'](record));
+
+  it('takes each key from the stored record, in order, with the fallbacks and skipped rows', () => {
+    const record: StoredRecord = {
+      offline_id: '1705312200001',
+      created_at: '2024-01-15T10:00:00.000',
+      synced: false,
+      data_type: 'profil',
+      type: 'profil',
+      code_referent: 'REF01',
+      numero_profil: 'P3',
+      numero_profil_borne: 'B9',
+      site_id: '12',
+      date_releve: '2024-01-15T23:45:10.000',
+      heure_debut: '9:05 PM',
+      latitude_borne: '47.5',
+      longitude_borne: -2.25,
+      altitude_borne: 14,
+      selectedMaree: 'basse',
+      maree: 'haute',
+      evenements_extremes: ['1', '3'],
+      autre_evenement: 'Tempête « Ciarán »',
+      is_new_reference: true,
+      latitude_reference: 47.1,
+      longitude_reference: -2.1,
+      mesures_topographiques: [
+        {
+          numero_ordre: 1,
+          distance: 5,
+          denivele_cm: '-12.5',
+          deniveleCumule: -12.5,
+          altitude: 13.875,
+          commentaires: 'é',
+        },
+        'ligne abîmée',
+        { distance_metres: 2, distance: 9, denivele: 3 },
+      ],
+    };
+    expect(build(record)).toBe(
+      '{"code_referent":"REF01","numero_profil_borne":"P3","site_id":12,"date_releve":"2024-01-15",' +
+        '"heure_debut":"21:05:00","latitude_borne":47.5,"longitude_borne":-2.25,"altitude_borne":14.0,' +
+        '"maree_type":"basse","evenements_extremes":"1,3","autre_evenement":"Tempête « Ciarán »",' +
+        '"statut":"brouillon","mesures_topographiques":[' +
+        '{"numero_ordre":1,"distance_metres":5.0,"denivele_cm":-12.5,"denivele_cumule_cm":-12.5,' +
+        '"altitude_metres":13.875,"commentaires":"é"},' +
+        '{"numero_ordre":3,"distance_metres":2.0,"denivele_cm":3.0,"denivele_cumule_cm":0.0,' +
+        '"altitude_metres":0.0,"commentaires":""}]}',
+    );
+  });
+
+  it('fills the defaults and the single default row of a nearly empty record', () => {
+    const now = platform.clock.nowMs();
+    expect(build({ offline_id: '1', altitude_borne: 2.5 })).toBe(
+      `{"code_referent":"","numero_profil_borne":"P${now}","site_id":0,"date_releve":"2024-01-15",` +
+        '"heure_debut":"10:30:00","latitude_borne":0.0,"longitude_borne":0.0,"altitude_borne":2.5,' +
+        '"maree_type":"haute","evenements_extremes":"9","autre_evenement":"","statut":"brouillon",' +
+        '"mesures_topographiques":[{"numero_ordre":1,"distance_metres":1.0,"denivele_cm":0.0,' +
+        '"denivele_cumule_cm":0.0,"altitude_metres":2.5,"commentaires":""}]}',
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an empty list', [], '[{"numero_ordre":1,"distance_metres":1.0'],
+    ['not a list', { a: 1 }, '[{"numero_ordre":1,"distance_metres":1.0'],
+    ['only skipped items', [1, 'x', null], '[]'],
+  ])('gives the rows of %s', (_case, mesures, start) => {
+    const payload = service['_cleanAndValidateProfilData']({
+      offline_id: '1',
+      mesures_topographiques: mesures,
+    });
+    expect(writeJson(payload.mesures_topographiques!).startsWith(start)).toBe(true);
+  });
+
+  it.each<[string, StoredRecord, string]>([
+    ['a text, unchanged', { evenements_extremes: '1,3' }, '1,3'],
+    ['a list, joined', { evenements_extremes: ['1', '3'] }, '1,3'],
+    ['an empty list', { evenements_extremes: [] }, ''],
+    ['absent', {}, '9'],
+    ['a number', { evenements_extremes: 4 }, '9'],
+    ['the older key', { evenements: ['2', 5] }, '2,5'],
+  ])('sends the extreme events as %s', (_case, record, expected) => {
+    expect(service['_cleanAndValidateProfilData'](record).evenements_extremes).toBe(expected);
+  });
+
+  it.each<[string, StoredRecord, string]>([
+    ['numero_profil_borne', { numero_profil: 7, numero_profil_borne: 'B' }, '7'],
+    ['numero_profil_borne', { numero_profil: null, numero_profil_borne: 'B' }, 'B'],
+    ['maree_type', { maree_type: 'basse', selectedMaree: 'x', maree: 'y' }, 'basse'],
+    ['maree_type', { selectedMaree: 'montante', maree: 'y' }, 'montante'],
+    ['maree_type', { maree: 'descendante' }, 'descendante'],
+    ['code_referent', { code_referent: 42 }, '42'],
+    ['autre_evenement', { autre_evenement: null }, ''],
+  ])('takes %s of %j', (key, record, expected) => {
+    expect(service['_cleanAndValidateProfilData'](record)[key]).toBe(expected);
+  });
+
+  it.each([false, true, null, 'non'])(
+    'adds the four debug flags when skip_distance_validation is stored as %j',
+    (value) => {
+      const text = build({ offline_id: '1', skip_distance_validation: value, mesures_topographiques: [] });
+      expect(
+        text.endsWith(
+          ',"debug_distance_disabled":true,"debug_mode":true,"skip_distance_validation":true,"force_save":true}',
+        ),
+      ).toBe(true);
+      expect(platform.log.lines).toEqual(['🚧 Flags debug préservés pour la synchronisation profils']);
+    },
+  );
+
+  it('reads the start time stored as a 24-hour time of day', () => {
+    expect(service['_cleanAndValidateProfilData']({ heure_debut: '07:45' }).heure_debut).toBe('07:45:00');
+  });
+});
+
+describe('the waste survey payload', () => {
+  const buildText = async (record: StoredRecord) =>
+    writeJson(await service['_cleanAndValidateDechetDataWithPhotos'](record));
+
+  async function storedPhoto(bytes: Uint8Array): Promise<string> {
+    platform.files.put('/cache/pick.jpg', bytes);
+    platform.imagePicker.outcomes.push({ kind: 'image', image: { path: '/cache/pick.jpg', format: 'jpeg' } });
+    const id = (await photos.takePhoto('camera'))!;
+    platform.clock.advance(1);
+    return id;
+  }
+
+  it('takes each key in order, embeds the photos and skips the items without a category', async () => {
+    const photoId = await storedPhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x10]));
+    platform.log.clear();
+    const record: StoredRecord = {
+      offline_id: '1705312200002',
+      data_type: 'dechet',
+      type: 'dechet',
+      code_referent: 'REF01',
+      site_id: 12.5,
+      date_releve: '2024-01-15T08:00:00.000',
+      heure_debut: '8:15 AM',
+      latitude_debut: 47.5,
+      longitude_debut: '-2.25',
+      altitude_debut: 3,
+      altitude_fin: 9,
+      latitude_fin: 47.6,
+      longitude_fin: -2.2,
+      vent_dominant: '03',
+      evenements_extremes: ['1', '3'],
+      is_new_reference: false,
+      dechets: [
+        { categorie: 'PL', nombre_articles: 2.5, poids: 1, source_pollution: 'plage', photo_id: photoId },
+        { categorie: '', nombre_articles: 1 },
+        'pas un déchet',
+        {
+          categorie: 'ME',
+          nombre_articles: '2.5',
+          poids: '0.25',
+          commentaires: 'rouillé',
+          photo_id: 'photo_1',
+        },
+        { categorie: 'VE', nombre_articles: '4', photo_id: '' },
+      ],
+    };
+    expect(await buildText(record)).toBe(
+      '{"code_referent":"REF01","site_id":13,"date_releve":"2024-01-15","heure_debut":"08:15:00",' +
+        '"latitude_debut":47.5,"longitude_debut":-2.25,"altitude_debut":3.0,"altitude_borne":3.0,' +
+        '"latitude_fin":47.6,"longitude_fin":-2.2,"orientation_plage":"01","courant_dominant":null,' +
+        '"vent_dominant":"03","evenements_extremes":"[\\"1\\",\\"3\\"]","autre_evenement":"",' +
+        '"statut":"brouillon","dechets":[' +
+        '{"categorie":"PL","nombre_articles":3,"poids":1.0,"source_pollution":"plage","commentaires":"",' +
+        '"photo_base64":"/9j/4BA=","has_photo":true,"photo_size":5},' +
+        '{"categorie":"ME","nombre_articles":0,"poids":0.25,"source_pollution":"autres",' +
+        '"commentaires":"rouillé","has_photo":false},' +
+        '{"categorie":"VE","nombre_articles":4,"poids":0.0,"source_pollution":"autres","commentaires":"",' +
+        '"has_photo":false}]}',
+    );
+    expect(platform.log.lines).toEqual([`📸 Photo ${photoId}: 5 bytes`]);
+  });
+
+  it('sends the single default item and the defaults of a nearly empty record', async () => {
+    expect(await buildText({ offline_id: '2' })).toBe(
+      '{"code_referent":"","site_id":0,"date_releve":"2024-01-15","heure_debut":"10:30:00",' +
+        '"latitude_debut":0.0,"longitude_debut":0.0,"altitude_debut":0.0,"altitude_borne":0.0,' +
+        '"latitude_fin":0.0,"longitude_fin":0.0,"orientation_plage":"01","courant_dominant":null,' +
+        '"vent_dominant":null,"evenements_extremes":"[\\"9\\"]","autre_evenement":"","statut":"brouillon",' +
+        '"dechets":[{"categorie":"PL","nombre_articles":0,"poids":0.0,"source_pollution":"autres",' +
+        '"commentaires":"","has_photo":false}]}',
+    );
+  });
+
+  it('sends an empty list when every item is skipped, and the debug flags when the key is stored', async () => {
+    const payload = await service['_cleanAndValidateDechetDataWithPhotos']({
+      dechets: [{ categorie: '' }, { nombre_articles: 3 }],
+      skip_distance_validation: false,
+    });
+    expect(payload.dechets).toEqual([]);
+    expect(Object.keys(payload).slice(-4)).toEqual([
+      'debug_distance_disabled',
+      'debug_mode',
+      'skip_distance_validation',
+      'force_save',
+    ]);
+    expect(Object.values(payload).slice(-4)).toEqual([true, true, true, true]);
+    expect(platform.log.lines).toEqual(['🚧 Flags debug préservés pour la synchronisation déchets']);
+  });
+
+  it.each<[string, StoredRecord, string]>([
+    ['a list, as compact JSON', { evenements_extremes: ['1', '3'] }, '["1","3"]'],
+    ['a text, unchanged', { evenements_extremes: '1,3' }, '1,3'],
+    ['absent', {}, '["9"]'],
+    ['the older key', { evenements: ['4'] }, '["4"]'],
+  ])('sends the extreme events given as %s', async (_case, record, expected) => {
+    expect((await service['_cleanAndValidateDechetDataWithPhotos'](record)).evenements_extremes).toBe(
+      expected,
+    );
+  });
+
+  it('sends an item without its photo when the photo cannot be read or encoded', async () => {
+    const photoId = await storedPhoto(new Uint8Array([1, 2, 3]));
+    const failing = build({
+      base64: {
+        encode: async () => {
+          throw new Error('encodeur indisponible');
+        },
+      } as never,
+    });
+    platform.log.clear();
+    const payload = await failing['_cleanAndValidateDechetDataWithPhotos']({
+      dechets: [{ categorie: 'PL', photo_id: photoId }],
+    });
+    expect(payload.dechets).toEqual([
+      {
+        categorie: 'PL',
+        nombre_articles: 0,
+        poids: expect.anything(),
+        source_pollution: 'autres',
+        commentaires: '',
+        has_photo: false,
+      },
+    ]);
+    expect(platform.log.lines).toEqual([`❌ Erreur photo ${photoId}: Error: encodeur indisponible`]);
+  });
+
+  it.each<[string, unknown, number]>([
+    [
+      'two items with photos',
+      { dechets: [{ has_photo: true }, { has_photo: false }, { has_photo: true }] },
+      2,
+    ],
+    ['has_photo as a text', { dechets: [{ has_photo: 'true' }] }, 0],
+    ['no list', { dechets: 'x' }, 0],
+    ['no dechets', {}, 0],
+    ['not a map', null, 0],
+  ])('counts the photos of %s', (_case, payload, count) => {
+    expect(service['_countPhotosInData'](payload)).toBe(count);
+  });
+});
+
+describe('the online test', () => {
+  it.each<[string[], boolean]>([
+    [['wifi'], true],
+    [['cellular', 'vpn'], true],
+    [['other'], true],
+    [[], false],
+    [['none'], false],
+  ])('connections %j: online %s', async (connections, expected) => {
+    platform.network.connections = connections as never;
+    expect(await service.hasInternetConnection()).toBe(expected);
+    expect(platform.log.lines).toEqual([`🌐 Connectivité: ${expected ? '✅' : '❌'}`]);
+  });
+
+  it('answers false when the query fails', async () => {
+    platform.network.failure = new Error('plugin absent');
+    expect(await service.hasInternetConnection()).toBe(false);
+    expect(platform.log.lines).toEqual(['❌ Erreur test connectivité: Error: plugin absent']);
+  });
+});
+
+describe('the summary text', () => {
+  it.each([
+    [0, 0, 0, 0, '✅ Aucune action nécessaire'],
+    [2, 1, 2, 1, '⚠️ 2 réussis, 1 échecs\nVérifiez votre connexion Internet'],
+    [0, 3, 1, 2, '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez'],
+    [2, 0, 2, 0, '✅ Synchronisés: 2 profil(s)'],
+    [1, 0, 0, 1, '✅ Synchronisés: 1 déchet(s)'],
+    [3, 0, 1, 2, '✅ Synchronisés: 1 profil(s), 2 déchet(s)'],
+  ])('sent %i, failed %i, profiles %i, waste %i', (synced, failed, profils, dechets, text) => {
+    expect(service['_buildSyncMessage'](synced, failed, profils, dechets)).toBe(text);
+  });
+});
+
+describe('a full run', () => {
+  it('offline at both tests: two test lines with a 3 s pause, then the no-connection result', async () => {
+    seed(profil('A'));
+    platform.network.connections = [];
+    const result = await service.syncAllData();
+    expect(result.toString()).toBe(
+      'SyncResult(success: false, message: ❌ Pas de connexion Internet disponible\nVérifiez votre WiFi ou données mobiles, synced: 0, failed: 0)',
+    );
+    expect(platform.log.lines).toEqual([
+      '🔄 === DÉBUT SYNCHRONISATION VAMU ===',
+      '🌐 Test connectivité (tentative 1/2)...',
+      '🌐 Connectivité: ❌',
+      '⏳ Attente avant retry...',
+      '🌐 Test connectivité (tentative 2/2)...',
+      '🌐 Connectivité: ❌',
+      '❌ Synchronisation annulée - Pas de connexion',
+    ]);
+    expect(platform.clock.sleeps).toEqual([3000]);
+    expect(platform.http.requests).toHaveLength(0);
+    expect(stored('A')!.synced).toBe(false);
+  });
+
+  it('online at the second test goes on', async () => {
+    seed(profil('A'));
+    service = build({ network: connectivity([], ['wifi']) as never });
+    script(accept({ profil_id: 1 }));
+    const result = await service.syncAllData();
+    expect(result.synced).toBe(1);
+    expect(platform.clock.sleeps).toEqual([3000, 1000]);
+  });
+
+  it('with nothing pending: all synchronised', async () => {
+    seed(profil('A', { synced: true }));
+    const result = await service.syncAllData();
+    expect(result.toString()).toBe(
+      'SyncResult(success: true, message: ✅ Toutes les données sont synchronisées, synced: 0, failed: 0)',
+    );
+    expect(platform.log.lines.at(-1)).toBe('✅ Aucune donnée à synchroniser');
+  });
+
+  it('sends profiles first, then waste surveys, with their lines, pauses and counts', async () => {
+    seed(dechet('C'), profil('A'), { ...profil('B'), data_type: undefined, type: undefined });
+    script(accept({ profil_id: 1 }), accept({ profil_id: 2 }), status(404));
+    const result = await service.syncAllData();
+    expect(result.toString()).toBe(
+      'SyncResult(success: false, message: ⚠️ 2 réussis, 1 échecs\nVérifiez votre connexion Internet, synced: 2, failed: 1)',
+    );
+    expect(platform.log.lines).toEqual([
+      '🔄 === DÉBUT SYNCHRONISATION VAMU ===',
+      '🌐 Test connectivité (tentative 1/2)...',
+      '🌐 Connectivité: ✅',
+      '🔄 Synchronisation: 2 profils, 1 déchets',
+      '🔄 Sync profil A...',
+      '📤 Envoi profil (tentative 1): 13 champs',
+      '📥 Profil A: HTTP 200',
+      '✅ Profil A synchronisé',
+      '🔄 Sync profil B...',
+      '📤 Envoi profil (tentative 1): 13 champs',
+      '📥 Profil B: HTTP 200',
+      '✅ Profil B synchronisé',
+      '🔄 Sync déchet C...',
+      '📤 Envoi déchet (tentative 1) avec 0 photos',
+      '📥 Déchet C: HTTP 404',
+      '❌ HTTP 404 pour déchet',
+      '❌ Échec déchet C',
+      '📊 Sync terminée: 2 réussis, 1 échecs',
+      '🔄 === FIN SYNCHRONISATION VAMU ===',
+    ]);
+    expect(platform.clock.sleeps).toEqual([1000, 1000, 2000]);
+    expect(platform.http.requests.map((r) => r.url.endsWith(PROFIL_CREATE_PATH))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(platform.preferences.values.get('last_sync_date')).toBeDefined();
+  });
+
+  it('with only waste surveys, all sent: the waste part of the summary alone', async () => {
+    seed(dechet('C'), dechet('D'));
+    script(accept({ releve_id: 1 }), accept({ releve_id: 2 }));
+    const result = await service.syncAllProfils();
+    expect(result.toString()).toBe(
+      'SyncResult(success: true, message: ✅ Synchronisés: 2 déchet(s), synced: 2, failed: 0)',
+    );
+    expect(platform.clock.sleeps).toEqual([2000, 2000]);
+  });
+
+  it('leaves records of other kinds alone and the last synchronisation date unchanged', async () => {
+    seed({ ...profil('X'), data_type: 'autre', type: 'autre' });
+    script();
+    const result = await service.syncAllData();
+    expect(result.toString()).toBe(
+      'SyncResult(success: true, message: ✅ Aucune action nécessaire, synced: 0, failed: 0)',
+    );
+    expect(platform.preferences.values.has('last_sync_date')).toBe(false);
+    expect(stored('X')!.synced).toBe(false);
+  });
+
+  it('all failed: no last synchronisation date', async () => {
+    seed(profil('A'));
+    script(status(404));
+    const result = await service.syncAllData();
+    expect(result.toString()).toBe(
+      'SyncResult(success: false, message: ❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez, synced: 0, failed: 1)',
+    );
+    expect(platform.preferences.values.has('last_sync_date')).toBe(false);
+  });
+});
+
+describe('the automatic run', () => {
+  it('is put off when offline', async () => {
+    seed(profil('A'));
+    platform.network.connections = [];
+    expect((await service.autoSync()).toString()).toBe(
+      'SyncResult(success: false, message: 📡 Hors ligne - Synchronisation reportée, synced: 0, failed: 0)',
+    );
+    expect(platform.clock.sleeps).toEqual([]);
+  });
+
+  it('has nothing to do with nothing pending', async () => {
+    seed(profil('A', { synced: true }));
+    expect((await service.autoSync()).toString()).toBe(
+      'SyncResult(success: true, message: ✅ Aucune donnée à synchroniser, synced: 0, failed: 0)',
+    );
+  });
+
+  it('runs a full run, testing connectivity again', async () => {
+    seed(profil('A'), dechet('B'));
+    script(accept({ profil_id: 1 }), accept({ releve_id: 2 }));
+    const result = await service.autoSync();
+    expect(result.synced).toBe(2);
+    expect(platform.log.lines.slice(0, 4)).toEqual([
+      '🌐 Connectivité: ✅',
+      '🔄 Auto-sync démarré pour 2 éléments',
+      '🔄 === DÉBUT SYNCHRONISATION VAMU ===',
+      '🌐 Test connectivité (tentative 1/2)...',
+    ]);
+  });
+});
+
+describe('a single-record send', () => {
+  it.each<[string, () => void, string]>([
+    ['offline', () => (platform.network.connections = []), 'A'],
+    ['an unknown id', () => undefined, 'Z'],
+    ['an id already sent', () => seed(profil('A', { synced: true })), 'A'],
+  ])('is refused without a request: %s', async (_case, arrange, offlineId) => {
+    seed(profil('A'));
+    arrange();
+    script();
+    expect(await service.forceSyncItem(offlineId)).toBe(false);
+    expect(platform.http.requests).toHaveLength(0);
+  });
+
+  it.each<[string, StoredRecord, string]>([
+    ['a waste survey to the waste endpoint', dechet('A'), DECHET_CREATE_PATH],
+    ['a profile to the profile endpoint', profil('A'), PROFIL_CREATE_PATH],
+    [
+      'a record of no kind as a profile',
+      { ...profil('A'), data_type: undefined, type: undefined },
+      PROFIL_CREATE_PATH,
+    ],
+    ['a record of another kind as a profile', { ...profil('A'), data_type: 'autre' }, PROFIL_CREATE_PATH],
+  ])('sends %s, without the run’s lines', async (_case, record, path) => {
+    seed(record);
+    script(accept({ id: 4 }));
+    expect(await service.forceSyncItem('A')).toBe(true);
+    expect(platform.http.requests.map((r) => r.url)).toEqual([serverBaseUrl() + path]);
+    expect(stored('A')).toMatchObject({ synced: true, server_id: '4' });
+    expect(platform.log.lines.some((line) => line.includes('SYNCHRONISATION'))).toBe(false);
+    expect(platform.preferences.values.has('last_sync_date')).toBe(false);
+  });
+
+  it('answers the sender’s false', async () => {
+    seed(profil('A'));
+    script(status(404));
+    expect(await service.forceSyncItem('A')).toBe(false);
+  });
+});
+
+describe('one run at a time', () => {
+  it('sends every record exactly once when runs and a single send overlap, a record saved meanwhile included', async () => {
+    seed(profil('P1'), dechet('D1'), profil('P2'), dechet('D2'));
+    const sends = new Map<string, number>();
+    let hasSavedDuringRun = false;
+    platform.http.handler = async (request) => {
+      const key = request.headers['Idempotency-Key']!;
+      sends.set(key, (sends.get(key) ?? 0) + 1);
+      if (!hasSavedDuringRun) {
+        hasSavedDuringRun = true;
+        await storage.saveProfilOffline({ code_referent: 'REF01', site_id: 12 });
+      }
+      return jsonResponse(200, { success: true, data: { id: key } });
+    };
+    const [first, auto, single, again] = await Promise.all([
+      service.syncAllData(),
+      service.autoSync(),
+      service.forceSyncItem('D2'),
+      service.syncAllData(),
+    ]);
+    const records = JSON.parse(platform.preferences.values.get('offline_data_v2')!) as StoredRecord[];
+    expect(records).toHaveLength(5);
+    for (const record of records) {
+      expect(sends.get(record.offline_id as string)).toBe(1);
+      expect(record).toMatchObject({ synced: true, server_id: record.offline_id });
+    }
+    expect(first.synced).toBe(4);
+    expect(auto.synced).toBe(1);
+    expect(single).toBe(true);
+    expect(again.message).toBe('✅ Toutes les données sont synchronisées');
+  });
+
+  it('publishes the progress of a run and whether it met a 401 answer', async () => {
+    seed(profil('A'), profil('B'), dechet('C'));
+    const states: SyncState[] = [];
+    const unsubscribe = service.subscribe((state) => states.push(state));
+    script(accept(), status(401), accept());
+    const result = await service.syncAllData();
+    expect(states.map((s) => `${s.isRunning}:${s.done}/${s.total}:${s.lastRunUnauthorized}`)).toEqual([
+      'true:0/0:false',
+      'true:0/3:false',
+      'true:1/3:false',
+      'true:2/3:false',
+      'true:3/3:false',
+      'true:3/3:true',
+      'false:3/3:true',
+    ]);
+    expect(service.getSyncState()).toBe(states.at(-1));
+    expect(service.getSyncState()).toMatchObject({ isRunning: false, lastRunUnauthorized: true });
+    expect(service.lastRunUnauthorized).toBe(true);
+    expect(result.toString()).toBe(
+      'SyncResult(success: false, message: ⚠️ 2 réussis, 1 échecs\nVérifiez votre connexion Internet, synced: 2, failed: 1)',
+    );
+
+    platform.network.connections = [];
+    await service.syncAllData();
+    expect(service.lastRunUnauthorized).toBe(true);
+
+    platform.network.connections = ['wifi'];
+    script(accept());
+    await service.syncAllData();
+    expect(service.lastRunUnauthorized).toBe(false);
+
+    unsubscribe();
+    const count = states.length;
+    await service.syncAllData();
+    expect(states).toHaveLength(count);
+  });
+});

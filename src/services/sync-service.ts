@@ -1,0 +1,590 @@
+import { sendsIdempotencyKey, serverBaseUrl } from '../config';
+import { errorText } from '../lib/app-error';
+import { defaultText } from '../lib/default-text';
+import { writeJson } from '../lib/typed-json';
+import { SyncResult } from '../models/sync-result';
+import { HttpError, type HttpResponse, type Platform } from '../platform/types';
+import { ApiService } from './api-service';
+import { OfflineStorageService } from './offline-storage-service';
+import { PhotoService } from './photo-service';
+import { currentPlatform } from './registry';
+import {
+  buildDechetPayload,
+  buildProfilPayload,
+  countPhotosInData,
+  type Normalisers,
+  type Payload,
+  type PhotoBytesSource,
+  type StoredRecord,
+} from './sync-payloads';
+import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
+
+export const PROFIL_CREATE_PATH = '/vamu2/api/profils/create.php';
+export const DECHET_CREATE_PATH = '/vamu2/api/dechets/create.php';
+export const USER_AGENT = 'Marelis-VAMU-Vantor/2.0';
+const PROFIL_TIME_LIMIT_MS = 45_000;
+const DECHET_TIME_LIMIT_MS = 90_000;
+/** Name of the lock that keeps runs and single-record sends one at a time (across tabs on the web). */
+export const SYNC_LOCK = 'sync-run';
+
+type SyncStorage = Pick<
+  OfflineStorageService,
+  | 'getAllUnsyncedData'
+  | 'getUnsyncedCount'
+  | 'updateLastSyncDate'
+  | 'markAsSynced'
+  | 'getOfflineProfils'
+  | 'getOfflineDechets'
+>;
+
+/** The deployment settings the uploads read; the build's own unless given. */
+export interface SyncSettings {
+  serverBaseUrl(): string;
+  sendsIdempotencyKey(): boolean;
+}
+
+export interface SyncServiceDeps {
+  storage?: SyncStorage;
+  api?: { token?: string | undefined };
+  photos?: PhotoBytesSource;
+  settings?: SyncSettings;
+}
+
+/** What the screens show of the synchronisation: a run under way, its progress, an expired session. */
+export interface SyncState {
+  isRunning: boolean;
+  /** Records in the run under way (or in the last one). */
+  total: number;
+  /** Records of that run already sent or given up. */
+  done: number;
+  /** The last run that sent requests met a 401 answer: the session has expired. */
+  lastRunUnauthorized: boolean;
+}
+
+export type SyncStateListener = (state: Readonly<SyncState>) => void;
+
+class ResponseFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** What the run holding the lock met, for the published state. */
+interface RunTracker {
+  isUnauthorized: boolean;
+  hasRequested: boolean;
+}
+
+const isMap = (value: unknown): value is StoredRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isTimeout = (error: unknown): boolean =>
+  (error instanceof HttpError && error.kind === 'timeout') || /timeout/i.test(errorText(error));
+
+function kindOf(record: StoredRecord): unknown {
+  return record.data_type ?? record.type ?? undefined;
+}
+
+function cutBody(body: string): string {
+  return body.length > 200 ? `${body.slice(0, 200)}...` : body;
+}
+
+/** Reads a 200 answer: the decoded object and its `data` map, or raises when unreadable. */
+function readAnswer(body: string): { success: unknown; message: unknown; data: StoredRecord | undefined } {
+  const decoded: unknown = JSON.parse(body);
+  if (!isMap(decoded)) throw new ResponseFormatError("la réponse n'est pas un objet JSON");
+  const data = decoded.data;
+  if (data !== undefined && data !== null && !isMap(data)) {
+    throw new ResponseFormatError("le champ data de la réponse n'est pas un objet");
+  }
+  return { success: decoded.success, message: decoded.message, data: data ?? undefined };
+}
+
+function serverIdOf(data: StoredRecord | undefined, key: 'profil_id' | 'releve_id'): string {
+  const value = data?.[key] ?? data?.id;
+  return value === undefined || value === null ? 'unknown' : defaultText(value);
+}
+
+/**
+ * Sends the offline records to the collection server. Runs, automatic runs and single-record
+ * sends take one lock, so they happen one at a time and each reads the pending records only
+ * once it holds it: no record is sent twice, and a record saved during a run is sent by the
+ * next one.
+ */
+export class SyncService {
+  private static _instance: SyncService | undefined;
+
+  static get instance(): SyncService {
+    return (SyncService._instance ??= new SyncService(currentPlatform(), {
+      storage: OfflineStorageService.instance,
+      api: ApiService.instance,
+      photos: PhotoService.instance,
+    }));
+  }
+
+  private readonly platform: Platform;
+  private readonly storage: SyncStorage;
+  private readonly api: { token?: string | undefined };
+  private readonly photos: PhotoBytesSource;
+  private readonly settings: SyncSettings;
+  private state: Readonly<SyncState> = Object.freeze({
+    isRunning: false,
+    total: 0,
+    done: 0,
+    lastRunUnauthorized: false,
+  });
+  private readonly listeners = new Set<SyncStateListener>();
+  private readonly normalisers: Normalisers = {
+    formatDateForDB: (text) => this._formatDateForDB(text),
+    formatTimeForDB: (text) => this._formatTimeForDB(text),
+    parseDoubleSafely: (value) => this._parseDoubleSafely(value),
+    parseIntSafely: (value) => this._parseIntSafely(value),
+  };
+  /** Counters of the run or single send holding the lock; null outside one. */
+  private tracker: RunTracker | null = null;
+  private activeRequests = 0;
+
+  constructor(platform: Platform, deps: SyncServiceDeps = {}) {
+    this.platform = platform;
+    this.storage = deps.storage ?? new OfflineStorageService(platform);
+    this.api = deps.api ?? new ApiService(platform);
+    this.photos = deps.photos ?? new PhotoService(platform);
+    this.settings = deps.settings ?? { serverBaseUrl, sendsIdempotencyKey };
+  }
+
+  private log(line: string): void {
+    this.platform.log.debug(line);
+  }
+
+  // ---- published state -------------------------------------------------------------------
+
+  /** The current state; the same object until it changes, as external-store hooks expect. */
+  getSyncState(): Readonly<SyncState> {
+    return this.state;
+  }
+
+  get lastRunUnauthorized(): boolean {
+    return this.state.lastRunUnauthorized;
+  }
+
+  /** Calls the listener on every change of the state; returns the unsubscribe function. */
+  subscribe(listener: SyncStateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setState(change: Partial<SyncState>): void {
+    const next = { ...this.state, ...change };
+    if ((Object.keys(next) as (keyof SyncState)[]).every((key) => next[key] === this.state[key])) return;
+    this.state = Object.freeze(next);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.state);
+      } catch (error) {
+        this.log(`❌ Erreur d'un abonné à la synchronisation: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Runs work under the run lock. The state shows a run from the request on (waiting
+   * included); the holder of the lock owns the progress counters.
+   */
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    this.activeRequests++;
+    this.setState({ isRunning: true });
+    try {
+      return await this.platform.lock.run({ name: SYNC_LOCK }, async () => {
+        const tracker: RunTracker = { isUnauthorized: false, hasRequested: false };
+        this.tracker = tracker;
+        this.setState({ total: 0, done: 0 });
+        try {
+          return await work();
+        } finally {
+          this.tracker = null;
+          if (tracker.hasRequested) this.setState({ lastRunUnauthorized: tracker.isUnauthorized });
+        }
+      });
+    } finally {
+      this.activeRequests--;
+      this.setState({ isRunning: this.activeRequests > 0 });
+    }
+  }
+
+  private noteAnswer(response: HttpResponse): void {
+    if (!this.tracker) return;
+    this.tracker.hasRequested = true;
+    if (response.status === 401) this.tracker.isUnauthorized = true;
+  }
+
+  // ---- runs ------------------------------------------------------------------------------
+
+  async hasInternetConnection(): Promise<boolean> {
+    try {
+      const { connections } = await this.platform.network.getConnections();
+      const isOnline = connections.some((connection) => connection !== 'none');
+      this.log(`🌐 Connectivité: ${isOnline ? '✅' : '❌'}`);
+      return isOnline;
+    } catch (error) {
+      this.log(`❌ Erreur test connectivité: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** A full run over every pending record; waits for a run under way to end first. */
+  syncAllData(): Promise<SyncResult> {
+    return this.exclusive(() => this._runLocked());
+  }
+
+  /** The same full run (all kinds). */
+  syncAllProfils(): Promise<SyncResult> {
+    return this.syncAllData();
+  }
+
+  /** A full run only when online and something is pending. */
+  autoSync(): Promise<SyncResult> {
+    return this.exclusive(async () => {
+      try {
+        if (!(await this.hasInternetConnection())) {
+          return new SyncResult(false, '📡 Hors ligne - Synchronisation reportée', 0, 0);
+        }
+        const count = await this.storage.getUnsyncedCount();
+        if (count === 0) return new SyncResult(true, '✅ Aucune donnée à synchroniser', 0, 0);
+        this.log(`🔄 Auto-sync démarré pour ${count} éléments`);
+      } catch (error) {
+        this.log(`❌ Erreur auto-sync: ${errorText(error)}`);
+        return new SyncResult(
+          false,
+          '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez',
+          0,
+          0,
+        );
+      }
+      return this._runLocked();
+    });
+  }
+
+  /** The full run; called with the run lock held. */
+  private async _runLocked(): Promise<SyncResult> {
+    try {
+      this.log('🔄 === DÉBUT SYNCHRONISATION VAMU ===');
+      let isOnline = false;
+      for (let test = 1; test <= 2 && !isOnline; test++) {
+        this.log(`🌐 Test connectivité (tentative ${test}/2)...`);
+        isOnline = await this.hasInternetConnection();
+        if (!isOnline && test === 1) {
+          this.log('⏳ Attente avant retry...');
+          await this.platform.clock.sleep({ ms: 3000 });
+        }
+      }
+      if (!isOnline) {
+        this.log('❌ Synchronisation annulée - Pas de connexion');
+        return new SyncResult(
+          false,
+          '❌ Pas de connexion Internet disponible\nVérifiez votre WiFi ou données mobiles',
+          0,
+          0,
+        );
+      }
+
+      const pending = await this.storage.getAllUnsyncedData();
+      if (pending.length === 0) {
+        this.log('✅ Aucune donnée à synchroniser');
+        return new SyncResult(true, '✅ Toutes les données sont synchronisées', 0, 0);
+      }
+      const profils = pending.filter((record) => {
+        const kind = kindOf(record);
+        return kind === undefined || kind === 'profil';
+      });
+      const dechets = pending.filter((record) => kindOf(record) === 'dechet');
+      this.log(`🔄 Synchronisation: ${profils.length} profils, ${dechets.length} déchets`);
+
+      this.setState({ total: profils.length + dechets.length });
+      const counts = { synced: 0, failed: 0 };
+      await this._sendGroup(profils, 'profil', counts);
+      await this._sendGroup(dechets, 'dechet', counts);
+      const { synced, failed } = counts;
+
+      if (synced > 0) await this.storage.updateLastSyncDate();
+      this.log(`📊 Sync terminée: ${synced} réussis, ${failed} échecs`);
+      this.log('🔄 === FIN SYNCHRONISATION VAMU ===');
+      return new SyncResult(
+        failed === 0,
+        this._buildSyncMessage(synced, failed, profils.length, dechets.length),
+        synced,
+        failed,
+      );
+    } catch (error) {
+      this.log(`❌ Erreur synchronisation: ${errorText(error)}`);
+      return new SyncResult(
+        false,
+        '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez',
+        0,
+        0,
+      );
+    }
+  }
+
+  /** Sends one group of a run, one record after another, each followed by its kind's pause. */
+  private async _sendGroup(
+    records: StoredRecord[],
+    kind: 'profil' | 'dechet',
+    counts: { synced: number; failed: number },
+  ): Promise<void> {
+    const label = kind === 'profil' ? 'profil' : 'déchet';
+    const capital = kind === 'profil' ? 'Profil' : 'Déchet';
+    for (const record of records) {
+      const offlineId = defaultText(record.offline_id);
+      let isCounted = false;
+      try {
+        this.log(`🔄 Sync ${label} ${offlineId}...`);
+        const isSent =
+          kind === 'profil'
+            ? await this._syncSingleProfilSafe(record)
+            : await this._syncSingleDechetSafe(record);
+        if (isSent) {
+          counts.synced++;
+          this.log(`✅ ${capital} ${offlineId} synchronisé`);
+        } else {
+          counts.failed++;
+          this.log(`❌ Échec ${label} ${offlineId}`);
+        }
+        isCounted = true;
+        this.setState({ done: this.state.done + 1 });
+        await this.platform.clock.sleep({ ms: kind === 'profil' ? 1000 : 2000 });
+      } catch (error) {
+        // Counted as failed; the next record follows without the pause.
+        if (!isCounted) {
+          counts.failed++;
+          this.setState({ done: this.state.done + 1 });
+        }
+        this.log(`❌ Exception ${label} ${offlineId}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Sends one record now. Asked for during a run, it waits for the run to end; a record that
+   * the run sent meanwhile answers true without a second request.
+   */
+  async forceSyncItem(offlineId: string): Promise<boolean> {
+    let wasPending = false;
+    try {
+      wasPending = (await this.storage.getAllUnsyncedData()).some(
+        (record) => record.offline_id === offlineId,
+      );
+    } catch {
+      // Only refines the answer for a record sent while this request waited.
+    }
+    return this.exclusive(async () => {
+      try {
+        if (!(await this.hasInternetConnection())) return false;
+        const pending = await this.storage.getAllUnsyncedData();
+        const record = pending.find((item) => item.offline_id === offlineId);
+        if (!record) return wasPending && (await this.isMarkedSent(offlineId));
+        const kind = kindOf(record) ?? 'profil';
+        this.setState({ total: 1 });
+        const isSent =
+          kind === 'dechet'
+            ? await this._syncSingleDechetSafe(record)
+            : await this._syncSingleProfilSafe(record);
+        this.setState({ done: 1 });
+        return isSent;
+      } catch (error) {
+        this.log(`❌ Erreur sync forcée: ${errorText(error)}`);
+        return false;
+      }
+    });
+  }
+
+  private async isMarkedSent(offlineId: string): Promise<boolean> {
+    const records = [
+      ...(await this.storage.getOfflineProfils()),
+      ...(await this.storage.getOfflineDechets()),
+    ];
+    return records.some((record) => record.offline_id === offlineId && record.synced === true);
+  }
+
+  private _buildSyncMessage(synced: number, failed: number, profils: number, dechets: number): string {
+    if (synced === 0 && failed === 0) return '✅ Aucune action nécessaire';
+    if (failed > 0 && synced > 0)
+      return `⚠️ ${synced} réussis, ${failed} échecs\nVérifiez votre connexion Internet`;
+    if (failed > 0) return '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez';
+    const parts: string[] = [];
+    if (profils > 0) parts.push(`${profils} profil(s)`);
+    if (dechets > 0) parts.push(`${dechets} déchet(s)`);
+    return `✅ Synchronisés: ${parts.join(', ')}`;
+  }
+
+  // ---- uploads ---------------------------------------------------------------------------
+
+  /** Headers of both create requests, built afresh so a token set or cleared since is honoured. */
+  private _buildHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'User-Agent': USER_AGENT,
+    };
+    const token = this.api.token;
+    if (token !== undefined && token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** The create request's headers: a repeat of the same record is recognised by its key. */
+  private requestHeaders(offlineId: string): Record<string, string> {
+    const headers = this._buildHeaders();
+    if (this.settings.sendsIdempotencyKey()) headers['Idempotency-Key'] = offlineId;
+    return headers;
+  }
+
+  /** POSTs the payload's JSON text; the payload is written here and not kept past the call. */
+  private post(path: string, body: string, offlineId: string, timeoutMs: number): Promise<HttpResponse> {
+    return this.platform.http.request({
+      method: 'POST',
+      url: this.settings.serverBaseUrl() + path,
+      headers: this.requestHeaders(offlineId),
+      body,
+      timeoutMs,
+    });
+  }
+
+  private async _syncSingleProfilSafe(record: StoredRecord): Promise<boolean> {
+    const offlineId = defaultText(record.offline_id);
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const isLast = attempt === 2;
+      let response: HttpResponse;
+      try {
+        const payload: Payload = this._cleanAndValidateProfilData(record);
+        this.log(`📤 Envoi profil (tentative ${attempt}): ${Object.keys(payload).length} champs`);
+        response = await this.post(PROFIL_CREATE_PATH, writeJson(payload), offlineId, PROFIL_TIME_LIMIT_MS);
+        this.noteAnswer(response);
+        this.log(`📥 Profil ${offlineId}: HTTP ${response.status}`);
+      } catch (error) {
+        this.log(`❌ Exception profil (tentative ${attempt}): ${errorText(error)}`);
+        if (isLast) return false;
+        await this.platform.clock.sleep({ ms: 3000 });
+        continue;
+      }
+
+      if (response.status === 200) {
+        try {
+          const answer = readAnswer(response.body);
+          if (answer.success === true) {
+            await this.storage.markAsSynced(offlineId, serverIdOf(answer.data, 'profil_id'));
+            return true;
+          }
+          this.log(
+            `❌ Erreur profil: ${answer.message == null ? 'Erreur serveur' : defaultText(answer.message)}`,
+          );
+          if (isLast) return false;
+          this.log('🔄 Retry profil dans 3s...');
+          await this.platform.clock.sleep({ ms: 3000 });
+        } catch (error) {
+          this.log(`❌ Erreur parsing réponse profil: ${errorText(error)}`);
+          this.log(`📄 Réponse brute: ${cutBody(response.body)}`);
+          if (isLast) return false;
+          await this.platform.clock.sleep({ ms: 2000 });
+        }
+        continue;
+      }
+
+      this.log(`❌ HTTP ${response.status} pour profil`);
+      if (isLast || (response.status !== 500 && response.status !== 502)) return false;
+      this.log(`🔄 Retry profil HTTP ${response.status} dans 5s...`);
+      await this.platform.clock.sleep({ ms: 5000 });
+    }
+    return false;
+  }
+
+  private async _syncSingleDechetSafe(record: StoredRecord): Promise<boolean> {
+    const offlineId = defaultText(record.offline_id);
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const isLast = attempt === 2;
+      let response: HttpResponse;
+      try {
+        // Built anew for each attempt (photos read again) and dropped once its text is written.
+        let payload: Payload | null = await this._cleanAndValidateDechetDataWithPhotos(record);
+        this.log(`📤 Envoi déchet (tentative ${attempt}) avec ${this._countPhotosInData(payload)} photos`);
+        const body = writeJson(payload);
+        payload = null;
+        response = await this.post(DECHET_CREATE_PATH, body, offlineId, DECHET_TIME_LIMIT_MS);
+        this.noteAnswer(response);
+        this.log(`📥 Déchet ${offlineId}: HTTP ${response.status}`);
+      } catch (error) {
+        this.log(`❌ Exception déchet (tentative ${attempt}): ${errorText(error)}`);
+        if (isLast || !isTimeout(error)) return false;
+        this.log('🔄 Retry déchet timeout dans 10s...');
+        await this.platform.clock.sleep({ ms: 10_000 });
+        continue;
+      }
+
+      if (response.status === 200) {
+        try {
+          const answer = readAnswer(response.body);
+          if (answer.success === true) {
+            await this.storage.markAsSynced(offlineId, serverIdOf(answer.data, 'releve_id'));
+            return true;
+          }
+          this.log(
+            `❌ Erreur déchet: ${answer.message == null ? 'Erreur serveur' : defaultText(answer.message)}`,
+          );
+          if (isLast) return false;
+          this.log('🔄 Retry déchet dans 5s...');
+          await this.platform.clock.sleep({ ms: 5000 });
+        } catch (error) {
+          this.log(`❌ Erreur parsing réponse déchet: ${errorText(error)}`);
+          if (isLast) return false;
+          await this.platform.clock.sleep({ ms: 3000 });
+        }
+        continue;
+      }
+
+      this.log(`❌ HTTP ${response.status} pour déchet`);
+      if (isLast || response.status < 500) return false;
+      this.log(`🔄 Retry déchet HTTP ${response.status} dans 7s...`);
+      await this.platform.clock.sleep({ ms: 7000 });
+    }
+    return false;
+  }
+
+  // ---- payloads and normalisers ----------------------------------------------------------
+
+  private _cleanAndValidateProfilData(record: StoredRecord): Payload {
+    return buildProfilPayload(record, {
+      clock: this.platform.clock,
+      log: this.platform.log,
+      normalisers: this.normalisers,
+    });
+  }
+
+  private _cleanAndValidateDechetDataWithPhotos(record: StoredRecord): Promise<Payload> {
+    return buildDechetPayload(record, {
+      clock: this.platform.clock,
+      log: this.platform.log,
+      normalisers: this.normalisers,
+      base64: this.platform.base64,
+      photos: this.photos,
+    });
+  }
+
+  private _countPhotosInData(payload: unknown): number {
+    return countPhotosInData(payload);
+  }
+
+  private _formatDateForDB(text: string): string {
+    return formatDateForDB(text, this.platform.clock.now());
+  }
+
+  private _formatTimeForDB(text: string): string {
+    return formatTimeForDB(text, this.platform.clock.now());
+  }
+
+  private _parseDoubleSafely(value: unknown): number {
+    return parseDoubleSafely(value);
+  }
+
+  private _parseIntSafely(value: unknown): number {
+    return parseIntSafely(value);
+  }
+}
