@@ -1,0 +1,97 @@
+/**
+ * The app's one IndexedDB database: `preferences` holds the preference texts under their
+ * keys, `keys` the protected store's non-extractable CryptoKeys. Every helper resolves on
+ * the transaction's `complete` (the data is then committed, not merely queued) and rejects
+ * with the transaction's own error, whose `name` tells a refused write (QuotaExceededError).
+ */
+export type IdbStoreName = 'preferences' | 'keys';
+
+const DB_NAME = 'marelis-vamu';
+const DB_VERSION = 1;
+const STORES: readonly IdbStoreName[] = ['preferences', 'keys'];
+
+let connection: Promise<IDBDatabase> | null = null;
+
+function openDatabase(): Promise<IDBDatabase> {
+  if (connection) return connection;
+  const opening = new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      const forget = () => {
+        if (connection === opening) connection = null;
+      };
+      // A newer version elsewhere (another tab after an update) must not be blocked by us.
+      db.onversionchange = () => {
+        db.close();
+        forget();
+      };
+      // The browser closed it (storage cleared, disk error): open afresh next time.
+      db.onclose = forget;
+      resolve(db);
+    };
+    request.onerror = () => {
+      if (connection === opening) connection = null;
+      reject(request.error ?? new DOMException('Ouverture de la base IndexedDB impossible', 'UnknownError'));
+    };
+  });
+  connection = opening;
+  return opening;
+}
+
+async function transaction<T>(
+  store: IdbStoreName,
+  mode: IDBTransactionMode,
+  work: (objectStore: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  // A write is reported done only once on disk: the list holds surveys not yet sent.
+  const options: IDBTransactionOptions = { durability: mode === 'readwrite' ? 'strict' : 'default' };
+  let db = await openDatabase();
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(store, mode, options);
+  } catch (error) {
+    // Closed under us between the open and now (versionchange): one fresh connection.
+    if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
+    connection = null;
+    db = await openDatabase();
+    tx = db.transaction(store, mode, options);
+  }
+  return new Promise<T>((resolve, reject) => {
+    let request: IDBRequest<T>;
+    try {
+      request = work(tx.objectStore(store));
+    } catch (error) {
+      // A value that cannot be stored (DataCloneError): nothing of this transaction stays.
+      tx.abort();
+      reject(error);
+      return;
+    }
+    tx.oncomplete = () => resolve(request.result);
+    tx.onabort = () =>
+      reject(
+        tx.error ?? request.error ?? new DOMException('Transaction IndexedDB interrompue', 'AbortError'),
+      );
+  });
+}
+
+export function idbGet(store: IdbStoreName, key: string): Promise<unknown> {
+  return transaction(store, 'readonly', (os) => os.get(key));
+}
+
+export async function idbPut(store: IdbStoreName, key: string, value: unknown): Promise<void> {
+  await transaction(store, 'readwrite', (os) => os.put(value, key));
+}
+
+export async function idbDelete(store: IdbStoreName, key: string): Promise<void> {
+  await transaction(store, 'readwrite', (os) => os.delete(key));
+}
+
+export async function idbKeys(store: IdbStoreName): Promise<string[]> {
+  const keys = await transaction(store, 'readonly', (os) => os.getAllKeys());
+  return keys.filter((key): key is string => typeof key === 'string');
+}

@@ -1,0 +1,485 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform, quotaError, type MemoryPlatform } from '../platform/memory';
+import { MemoryPreferencesStore } from '../platform/preferences/memory';
+import { OfflineStorageService, type OfflineRecord } from './offline-storage-service';
+import { setPlatformProvider } from './registry';
+
+const KEY = 'offline_data_v2';
+/** The memory clock starts at 2024-01-15 10:30 local time. */
+const START_LOCAL = '2024-01-15T10:30:00.000';
+
+let platform: MemoryPlatform;
+let storage: OfflineStorageService;
+
+beforeEach(() => {
+  platform = memoryPlatform();
+  storage = new OfflineStorageService(platform);
+});
+
+function store(records: unknown): void {
+  platform.preferences.values.set(KEY, typeof records === 'string' ? records : JSON.stringify(records));
+}
+
+function stored(): OfflineRecord[] {
+  return JSON.parse(platform.preferences.values.get(KEY) ?? 'null') as OfflineRecord[];
+}
+
+const ids = (records: OfflineRecord[]) => records.map((r) => r.offline_id);
+
+function abortError(): Error {
+  const error = new Error('The transaction was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+class UnreadablePreferencesStore extends MemoryPreferencesStore {
+  override async get(): Promise<{ value: string | null }> {
+    throw new Error('disque illisible');
+  }
+}
+
+describe('classification and counting', () => {
+  // [record, listed as profile, listed as waste survey, unsent]
+  it.each<[string, OfflineRecord, boolean, boolean, boolean]>([
+    [
+      'both keys profil, unsent',
+      { offline_id: '1', data_type: 'profil', type: 'profil', synced: false },
+      true,
+      false,
+      true,
+    ],
+    ['only type profil, no synced', { offline_id: '2', type: 'profil' }, true, false, true],
+    [
+      'only data_type dechet, sent',
+      { offline_id: '3', data_type: 'dechet', synced: true },
+      false,
+      true,
+      false,
+    ],
+    ['synced as the text "true"', { offline_id: '4', type: 'dechet', synced: 'true' }, false, true, true],
+    ['synced as 1', { offline_id: '5', data_type: 'profil', synced: 1 }, true, false, true],
+    ['no offline_id', { data_type: 'profil', type: 'profil', synced: false }, false, false, false],
+    ['offline_id key holding null', { offline_id: null, data_type: 'dechet' }, false, true, true],
+    ['unknown kind', { offline_id: '8', data_type: 'autre', type: 'autre' }, false, false, true],
+    [
+      'data_type profil, type dechet',
+      { offline_id: '9', data_type: 'profil', type: 'dechet' },
+      true,
+      true,
+      true,
+    ],
+  ])('%s', async (_label, record, isProfil, isDechet, isUnsent) => {
+    store([record]);
+    expect(await storage.getOfflineProfils()).toEqual(isProfil ? [record] : []);
+    expect(await storage.getOfflineDechets()).toEqual(isDechet ? [record] : []);
+    expect(await storage.getUnsyncedData()).toEqual(isUnsent ? [record] : []);
+    expect(await storage.getAllUnsyncedData()).toEqual(isUnsent ? [record] : []);
+    expect(await storage.getUnsyncedCount()).toBe(isUnsent ? 1 : 0);
+    expect(await storage.getOfflineStats()).toEqual({
+      total: 1,
+      total_profils: isProfil ? 1 : 0,
+      total_dechets: isDechet ? 1 : 0,
+      unsynced: isUnsent ? 1 : 0,
+      unsynced_profils: isProfil && isUnsent ? 1 : 0,
+      unsynced_dechets: isDechet && isUnsent ? 1 : 0,
+    });
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('keeps stored order and counts a mixed list', async () => {
+    store([
+      { offline_id: '30', type: 'dechet', synced: false },
+      { offline_id: '10', data_type: 'profil', synced: true },
+      { data_type: 'dechet' },
+      { offline_id: '20', data_type: 'profil', type: 'profil', synced: false },
+      { offline_id: '40', data_type: 'dechet', type: 'dechet', synced: true },
+    ]);
+    platform.preferences.values.set('last_sync_date', '2024-01-14T18:00:00.000');
+    expect(ids(await storage.getOfflineProfils())).toEqual(['10', '20']);
+    expect(ids(await storage.getOfflineDechets())).toEqual(['30', '40']);
+    expect(ids(await storage.getUnsyncedData())).toEqual(['30', '20']);
+    expect(await storage.getOfflineStats()).toEqual({
+      total: 5,
+      total_profils: 2,
+      total_dechets: 2,
+      unsynced: 2,
+      unsynced_profils: 1,
+      unsynced_dechets: 1,
+      last_sync: '2024-01-14T18:00:00.000',
+    });
+  });
+
+  it('reads an empty store, absent or empty text, as no records', async () => {
+    const zero = {
+      total: 0,
+      total_profils: 0,
+      total_dechets: 0,
+      unsynced: 0,
+      unsynced_profils: 0,
+      unsynced_dechets: 0,
+    };
+    expect(await storage.getOfflineStats()).toEqual(zero);
+    store('');
+    expect(await storage.getOfflineProfils()).toEqual([]);
+    expect(await storage.getOfflineStats()).toEqual(zero);
+    expect(await storage.getLastSyncDate()).toBeUndefined();
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('hands out decoded copies: changing them changes nothing stored', async () => {
+    store([{ offline_id: '1', type: 'profil', synced: false }]);
+    const [record] = await storage.getOfflineProfils();
+    record!.synced = true;
+    expect(await storage.getUnsyncedCount()).toBe(1);
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    ['saveProfilOffline', 'profil'],
+    ['saveDechetOffline', 'dechet'],
+  ] as const)('%s adds the envelope, replacing same-named keys', async (method, kind) => {
+    const data = {
+      offline_id: 'ancien',
+      code_referent: 'Anne Martin',
+      synced: true,
+      type: 'autre',
+      data_type: 'autre',
+      created_at: 'hier',
+      site_id: 12,
+      mesures_topographiques: [{ numero_ordre: 1 }],
+    };
+    const original = structuredClone(data);
+    expect(await storage[method](data)).toBe(true);
+
+    expect(data).toEqual(original);
+    const list = stored();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toEqual({
+      offline_id: String(platform.clock.nowMs()),
+      code_referent: 'Anne Martin',
+      synced: false,
+      type: kind,
+      data_type: kind,
+      created_at: START_LOCAL,
+      site_id: 12,
+      mesures_topographiques: [{ numero_ordre: 1 }],
+    });
+    // Replaced keys keep their place; the record reads back as the same JSON text.
+    expect(Object.keys(list[0]!)).toEqual(Object.keys(data));
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('appends after the existing records', async () => {
+    store([{ offline_id: '1', type: 'dechet', synced: true }]);
+    expect(await storage.saveProfilOffline({ code_referent: 'A' })).toBe(true);
+    expect(await storage.saveDechetOffline({ code_referent: 'B' })).toBe(true);
+    expect(stored().map((r) => [r.type, r.code_referent ?? null])).toEqual([
+      ['dechet', null],
+      ['profil', 'A'],
+      ['dechet', 'B'],
+    ]);
+  });
+
+  // Stored texts written by other writers: the new record is appended to the text as it is.
+  it.each([
+    [
+      'pretty-printed',
+      '[\n  {"offline_id": "1", "type": "profil"}\n]\n',
+      [{ offline_id: '1', type: 'profil' }],
+    ],
+    ['an empty array with spaces', '[ ]', []],
+    ['brackets inside texts', '[{"offline_id":"1","note":"a]b]"}]  ', [{ offline_id: '1', note: 'a]b]' }]],
+    [
+      'floating values as 14.0',
+      '[{"offline_id":"1","altitude_borne":14.0}]',
+      [{ offline_id: '1', altitude_borne: 14 }],
+    ],
+  ])('appends to a stored list text %s', async (_label, text, before) => {
+    store(text);
+    expect(await storage.saveDechetOffline({ code_referent: 'B' })).toBe(true);
+    const after = stored();
+    expect(after.slice(0, -1)).toEqual(before);
+    expect(after.at(-1)).toMatchObject({ code_referent: 'B', type: 'dechet' });
+    if (before.length)
+      expect(platform.preferences.values.get(KEY)!.startsWith(text.trimEnd().slice(0, -1))).toBe(true);
+  });
+
+  it('stamps created_at from the local clock', async () => {
+    platform.clock.set(new Date(2024, 6, 4, 23, 59, 58, 7).getTime());
+    await storage.saveProfilOffline({});
+    expect(stored()[0]!.created_at).toBe('2024-07-04T23:59:58.007');
+  });
+
+  it('gives saves within one millisecond distinct increasing ids', async () => {
+    const t = platform.clock.nowMs();
+    for (let i = 0; i < 4; i++) expect(await storage.saveProfilOffline({ n: i })).toBe(true);
+    expect(ids(stored())).toEqual([0, 1, 2, 3].map((i) => String(t + i)));
+
+    platform.clock.set(t - 60_000); // clock set back
+    await storage.saveDechetOffline({});
+    platform.clock.set(t + 1_000);
+    await storage.saveDechetOffline({});
+    expect(ids(stored()).slice(4)).toEqual([String(t + 4), String(t + 1_000)]);
+  });
+
+  it.each([
+    ['quota', quotaError(), 'QuotaExceededError: The quota has been exceeded.'],
+    ['abort', abortError(), 'AbortError: The transaction was aborted.'],
+  ])(
+    'a write refused by the store (%s) returns false and keeps the earlier list',
+    async (_l, error, text) => {
+      store([{ offline_id: '1', type: 'profil', synced: false }]);
+      const before = platform.preferences.values.get(KEY);
+      platform.preferences.failWrites = error;
+      expect(await storage.saveProfilOffline({ code_referent: 'A' })).toBe(false);
+      expect(platform.preferences.values.get(KEY)).toBe(before);
+      expect(platform.log.lines).toEqual([`❌ Erreur lors de la sauvegarde des données offline: ${text}`]);
+    },
+  );
+});
+
+describe('markAsSynced', () => {
+  const seed = () =>
+    store([
+      { offline_id: '1', type: 'profil', synced: false },
+      { offline_id: '2', type: 'dechet', synced: false },
+      { offline_id: '2', type: 'dechet', synced: false, second: true },
+      { offline_id: '3', type: 'profil', synced: true, server_id: 'S-old', synced_at: 'avant' },
+    ]);
+
+  beforeEach(() => {
+    seed();
+    platform.clock.advance(90_000);
+  });
+
+  it.each([
+    ['an unsent record', '1', 0],
+    ['the first of several sharing the id', '2', 1],
+    ['a record already sent', '3', 3],
+  ])('marks %s', async (_label, offlineId, index) => {
+    const before = stored();
+    expect(await storage.markAsSynced(offlineId, 'S-42')).toBe(true);
+    const after = stored();
+    expect(after[index]).toEqual({
+      ...before[index],
+      synced: true,
+      server_id: 'S-42',
+      synced_at: '2024-01-15T10:31:30.000',
+    });
+    after.splice(index, 1);
+    before.splice(index, 1);
+    expect(after).toEqual(before);
+  });
+
+  it('returns false and writes nothing for an unknown id', async () => {
+    expect(await storage.markAsSynced('999', 'S-42')).toBe(false);
+    expect(platform.preferences.writeCounts.get(KEY)).toBeUndefined();
+    expect(platform.log.lines).toEqual(['❌ Élément avec offline_id 999 non trouvé']);
+  });
+
+  it('returns false and keeps the earlier list when the write is refused', async () => {
+    const before = platform.preferences.values.get(KEY);
+    platform.preferences.failWrites = quotaError();
+    expect(await storage.markAsSynced('1', 'S-42')).toBe(false);
+    expect(platform.preferences.values.get(KEY)).toBe(before);
+    expect(platform.log.lines).toEqual([
+      '❌ Erreur lors de la sauvegarde des données offline: QuotaExceededError: The quota has been exceeded.',
+    ]);
+  });
+});
+
+describe('deleteOfflineData', () => {
+  beforeEach(() =>
+    store([
+      { offline_id: '1', type: 'profil' },
+      { offline_id: '2', type: 'dechet' },
+      { offline_id: '3', type: 'dechet' },
+      { offline_id: '2', type: 'profil' },
+    ]),
+  );
+
+  it.each([
+    ['one record', '1', ['2', '3', '2']],
+    ['every record sharing the id', '2', ['1', '3']],
+  ])('removes %s', async (_label, offlineId, left) => {
+    expect(await storage.deleteOfflineData(offlineId)).toBe(true);
+    expect(ids(stored())).toEqual(left);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('returns false and writes nothing for an unknown id', async () => {
+    expect(await storage.deleteOfflineData('999')).toBe(false);
+    expect(platform.preferences.writeCounts.get(KEY)).toBeUndefined();
+    expect(platform.log.lines).toEqual(['⚠️ Aucun élément supprimé pour offline_id: 999']);
+  });
+
+  it('returns false and keeps the earlier list when the write is refused', async () => {
+    const before = platform.preferences.values.get(KEY);
+    platform.preferences.failWrites = abortError();
+    expect(await storage.deleteOfflineData('3')).toBe(false);
+    expect(platform.preferences.values.get(KEY)).toBe(before);
+  });
+});
+
+describe('unreadable stored values', () => {
+  const LOAD = '❌ Erreur lors du chargement des données offline: ';
+  const zeroStats = {
+    total: 0,
+    total_profils: 0,
+    total_dechets: 0,
+    unsynced: 0,
+    unsynced_profils: 0,
+    unsynced_dechets: 0,
+  };
+
+  // [label, stored text, log line of one read (null: none)]
+  it.each<[string, string, RegExp | null]>([
+    ['not JSON', '[{"offline_id":"1",', /^SyntaxError: /],
+    ['a JSON object', '{"offline_id":"1","type":"profil"}', null],
+    ['a JSON text', '"profil"', null],
+    [
+      'an array with a number',
+      '[{"offline_id":"1","type":"profil"},3]',
+      /^TypeError: l'élément 1 n'est pas un objet JSON$/,
+    ],
+    ['an array with null', '[null]', /^TypeError: l'élément 0 n'est pas un objet JSON$/],
+    ['an array with an array', '[[{"offline_id":"1"}]]', /^TypeError: l'élément 0 n'est pas un objet JSON$/],
+  ])('%s reads as empty, and is kept aside by the next write', async (_label, text, logged) => {
+    store(text);
+    const expectLog = (reads: number) => {
+      expect(platform.log.lines).toHaveLength(logged ? reads : 0);
+      for (const line of platform.log.lines) {
+        expect(line.startsWith(LOAD)).toBe(true);
+        expect(line.slice(LOAD.length)).toMatch(logged!);
+      }
+      platform.log.clear();
+    };
+
+    expect(await storage.getOfflineProfils()).toEqual([]);
+    expectLog(1);
+    expect(await storage.getUnsyncedCount()).toBe(0);
+    expectLog(1);
+    expect(await storage.getOfflineStats()).toEqual(zeroStats);
+    expectLog(2);
+    // Nothing matches in an unreadable list, so nothing is written.
+    expect(await storage.markAsSynced('1', 'S')).toBe(false);
+    expect(await storage.deleteOfflineData('1')).toBe(false);
+    expect(platform.preferences.values.get(KEY)).toBe(text);
+    platform.log.clear();
+
+    expect(await storage.saveProfilOffline({ code_referent: 'A' })).toBe(true);
+    const asideKey = `${KEY}.corrupt-${platform.clock.nowMs()}`;
+    expect(platform.preferences.values.get(asideKey)).toBe(text);
+    expect(ids(stored())).toEqual([String(platform.clock.nowMs())]);
+    expect(platform.log.lines.at(-1)).toBe(`⚠️ Données offline illisibles mises de côté sous ${asideKey}`);
+
+    // Once replaced by a readable list, later writes keep nothing more aside.
+    platform.clock.advance(5);
+    expect(await storage.saveDechetOffline({})).toBe(true);
+    expect((await platform.preferences.keys()).keys.sort()).toEqual([KEY, asideKey]);
+  });
+
+  it('keeps a second unreadable value of the same millisecond under another key', async () => {
+    const ms = platform.clock.nowMs();
+    platform.preferences.values.set(`${KEY}.corrupt-${ms}`, 'premier');
+    store('pas du JSON');
+    expect(await storage.saveProfilOffline({})).toBe(true);
+    expect(platform.preferences.values.get(`${KEY}.corrupt-${ms}`)).toBe('premier');
+    expect(platform.preferences.values.get(`${KEY}.corrupt-${ms + 1}`)).toBe('pas du JSON');
+  });
+
+  it('refuses the save and keeps the value when it cannot be kept aside', async () => {
+    store('pas du JSON');
+    platform.preferences.failWrites = quotaError();
+    expect(await storage.saveProfilOffline({})).toBe(false);
+    expect(platform.preferences.values.get(KEY)).toBe('pas du JSON');
+    expect([...platform.preferences.values.keys()]).toEqual([KEY]);
+  });
+
+  it('refuses to save when the store cannot be read at all', async () => {
+    const preferences = new UnreadablePreferencesStore();
+    preferences.values.set(KEY, JSON.stringify([{ offline_id: '1', type: 'profil' }]));
+    storage = new OfflineStorageService({ ...platform, preferences });
+    expect(await storage.saveProfilOffline({})).toBe(false);
+    expect(await storage.getOfflineProfils()).toEqual([]);
+    expect(await storage.getLastSyncDate()).toBeUndefined();
+    expect(preferences.writeCounts.size).toBe(0);
+    expect(platform.log.lines).toEqual([
+      '❌ Erreur lors du chargement des données offline: Error: disque illisible',
+      '❌ Erreur lors du chargement des données offline: Error: disque illisible',
+      '❌ Erreur lors de la récupération de la date de synchronisation: Error: disque illisible',
+    ]);
+  });
+});
+
+describe('last synchronisation date', () => {
+  it('writes the local time and reads it back, in the statistics too', async () => {
+    platform.clock.advance(3_600_000);
+    await storage.updateLastSyncDate();
+    expect(await storage.getLastSyncDate()).toBe('2024-01-15T11:30:00.000');
+    expect((await storage.getOfflineStats()).last_sync).toBe('2024-01-15T11:30:00.000');
+  });
+
+  it('logs a refused write', async () => {
+    platform.preferences.failWrites = quotaError();
+    await storage.updateLastSyncDate();
+    expect(await storage.getLastSyncDate()).toBeUndefined();
+    expect(platform.log.lines).toEqual([
+      '❌ Erreur lors de la mise à jour de la date de synchronisation: QuotaExceededError: The quota has been exceeded.',
+    ]);
+  });
+});
+
+describe('overlapping changes', () => {
+  it('keeps every save, mark and delete started together', async () => {
+    const seeded = Array.from({ length: 20 }, (_, i) => ({
+      offline_id: `${100 + i}`,
+      type: 'profil',
+      synced: false,
+    }));
+    store(seeded);
+    const marked = seeded.slice(0, 10).map((r) => r.offline_id);
+    const deleted = seeded.slice(10, 15).map((r) => r.offline_id);
+
+    const results = await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) =>
+        i % 2 ? storage.saveProfilOffline({ n: i }) : storage.saveDechetOffline({ n: i }),
+      ),
+      ...marked.map((id) => storage.markAsSynced(id, `S-${id}`)),
+      ...deleted.map((id) => storage.deleteOfflineData(id)),
+    ]);
+
+    expect(results.every((ok) => ok)).toBe(true);
+    const list = stored();
+    expect(list).toHaveLength(20 - 5 + 30);
+    expect(new Set(ids(list)).size).toBe(list.length);
+    expect(list.filter((r) => 'n' in r).map((r) => r.n)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(list.filter((r) => r.synced === true).map((r) => r.server_id)).toEqual(
+      marked.map((id) => `S-${id}`),
+    );
+    expect(ids(list).filter((id) => deleted.includes(id as string))).toEqual([]);
+    expect(await storage.getOfflineStats()).toMatchObject({ total: 45, unsynced: 35 });
+  });
+});
+
+describe('statistics', () => {
+  it('count the changes asked for before them', async () => {
+    const [, , stats] = await Promise.all([
+      storage.saveProfilOffline({}),
+      storage.saveDechetOffline({}),
+      storage.getOfflineStats(),
+    ]);
+    expect(stats).toMatchObject({ total: 2, unsynced: 2, unsynced_profils: 1, unsynced_dechets: 1 });
+  });
+});
+
+describe('single instance', () => {
+  it('is built once over the current platform', async () => {
+    const shared = memoryPlatform();
+    setPlatformProvider(() => shared);
+    expect(OfflineStorageService.instance).toBe(OfflineStorageService.instance);
+    await OfflineStorageService.instance.saveProfilOffline({});
+    expect(shared.preferences.values.has(KEY)).toBe(true);
+  });
+});

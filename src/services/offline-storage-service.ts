@@ -1,0 +1,354 @@
+import { errorText } from '../lib/app-error';
+import { localIsoString } from '../lib/local-time';
+import type { Platform } from '../platform/types';
+import { currentPlatform } from './registry';
+
+/** A stored survey record with its envelope fields, as decoded from the store. */
+export type OfflineRecord = Record<string, unknown>;
+
+export type OfflineDataType = 'profil' | 'dechet';
+
+export interface OfflineStats {
+  total: number;
+  total_profils: number;
+  total_dechets: number;
+  unsynced: number;
+  unsynced_profils: number;
+  unsynced_dechets: number;
+  /** Absent until a synchronisation run has sent at least one record. */
+  last_sync?: string;
+}
+
+export const OFFLINE_DATA_KEY = 'offline_data_v2';
+export const LAST_SYNC_KEY = 'last_sync_date';
+const CORRUPT_KEY_PREFIX = `${OFFLINE_DATA_KEY}.corrupt-`;
+
+type StoragePlatform = Pick<Platform, 'preferences' | 'clock' | 'lock' | 'log'>;
+
+/**
+ * What a read of the stored list gave: the records and the text they were decoded from, or
+ * the stored text that could not be decoded (the next write keeps it aside instead of
+ * replacing it by a list built on nothing). `records` is null when the store itself could
+ * not be read. `failure` is the error a read logs.
+ */
+interface ListRead {
+  records: OfflineRecord[] | null;
+  text: string | null;
+  unreadable: string | null;
+  failure: unknown;
+}
+
+const DIGITS = /^\d+$/;
+
+/**
+ * A flat copy of a text. One concatenated (rope) string anywhere in a decoded list sends
+ * V8's JSON.stringify off its fast path for the whole list, twice as slow at 10,000
+ * records; the strings that JSON.parse gives are flat already.
+ */
+function flatText(text: string): string {
+  return structuredClone(text);
+}
+
+/**
+ * The stored list text with one record appended: the same JSON array as encoding the
+ * whole list again, without re-encoding the records already stored. `text` is the text the
+ * list was decoded from (null for an empty or replaced list).
+ */
+function appendToListText(text: string | null, length: number, record: OfflineRecord): string {
+  const encoded = JSON.stringify(record);
+  if (text === null || length === 0) return `[${encoded}]`;
+  return `${text.slice(0, text.lastIndexOf(']'))},${encoded}]`;
+}
+
+function isObject(value: unknown): value is OfflineRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOfflineId(record: OfflineRecord): boolean {
+  return Object.prototype.hasOwnProperty.call(record, 'offline_id');
+}
+
+function isOfKind(record: OfflineRecord, kind: OfflineDataType): boolean {
+  return record.data_type === kind || record.type === kind;
+}
+
+function isUnsynced(record: OfflineRecord): boolean {
+  return record.synced !== true && hasOfflineId(record);
+}
+
+/**
+ * The survey records kept on the device, profiles and waste surveys, in one JSON list
+ * under `offline_data_v2`. Every change reads, changes and writes the whole list under one
+ * lock, so overlapping changes (a sync run marking records while the agent saves or
+ * deletes) never overwrite each other.
+ */
+export class OfflineStorageService {
+  private static _instance: OfflineStorageService | undefined;
+
+  static get instance(): OfflineStorageService {
+    return (OfflineStorageService._instance ??= new OfflineStorageService(currentPlatform()));
+  }
+
+  constructor(private readonly platform: StoragePlatform) {}
+
+  saveProfilOffline(data: Record<string, unknown>): Promise<boolean> {
+    return this.saveOffline(data, 'profil', '❌ Erreur lors de la sauvegarde du profil offline');
+  }
+
+  saveDechetOffline(data: Record<string, unknown>): Promise<boolean> {
+    return this.saveOffline(data, 'dechet', '❌ Erreur lors de la sauvegarde du déchet offline');
+  }
+
+  async getOfflineProfils(): Promise<OfflineRecord[]> {
+    try {
+      const all = await this._getAllData();
+      return all.filter((record) => isOfKind(record, 'profil') && hasOfflineId(record));
+    } catch (error) {
+      this.log(`❌ Erreur lors de la récupération des profils offline: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getOfflineDechets(): Promise<OfflineRecord[]> {
+    try {
+      const all = await this._getAllData();
+      return all.filter((record) => isOfKind(record, 'dechet') && hasOfflineId(record));
+    } catch (error) {
+      this.log(`❌ Erreur lors de la récupération des déchets offline: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getUnsyncedData(): Promise<OfflineRecord[]> {
+    try {
+      const all = await this._getAllData();
+      return all.filter(isUnsynced);
+    } catch (error) {
+      this.log(`❌ Erreur lors de la récupération des données non synchronisées: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  getAllUnsyncedData(): Promise<OfflineRecord[]> {
+    return this.getUnsyncedData();
+  }
+
+  async getUnsyncedCount(): Promise<number> {
+    try {
+      return (await this.getUnsyncedData()).length;
+    } catch (error) {
+      this.log(`❌ Erreur lors du comptage des données non synchronisées: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  async markAsSynced(offlineId: string, serverId: string): Promise<boolean> {
+    try {
+      return await this.underLock(async () => {
+        // An unreadable list reads as empty: nothing is found, nothing replaces it.
+        const records = (await this.loadList()).records ?? [];
+        const record = records.find((candidate) => candidate.offline_id === offlineId);
+        if (!record) {
+          this.log(`❌ Élément avec offline_id ${offlineId} non trouvé`);
+          return false;
+        }
+        record.synced = true;
+        record.server_id = flatText(serverId);
+        record.synced_at = flatText(localIsoString(this.platform.clock.now()));
+        return this._saveAllData(records);
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors du marquage comme synchronisé: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async deleteOfflineData(offlineId: string): Promise<boolean> {
+    try {
+      return await this.underLock(async () => {
+        const records = (await this.loadList()).records ?? [];
+        const kept = records.filter((record) => record.offline_id !== offlineId);
+        if (kept.length === records.length) {
+          this.log(`⚠️ Aucun élément supprimé pour offline_id: ${offlineId}`);
+          return false;
+        }
+        return this._saveAllData(kept);
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors de la suppression des données offline: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getOfflineStats(): Promise<OfflineStats> {
+    try {
+      // The list and its unsent records from one decode: under the lock no change can come
+      // between two reads, so a second one would only decode the same text again.
+      const read = await this.underLock(() => this.readList());
+      if (read.failure !== undefined) {
+        this.logLoadFailure(read.failure); // the list
+        this.logLoadFailure(read.failure); // its unsent records
+      }
+      const all = read.records ?? [];
+      const unsynced = all.filter(isUnsynced);
+      const stats: OfflineStats = {
+        total: all.length,
+        total_profils: all.filter((r) => isOfKind(r, 'profil') && hasOfflineId(r)).length,
+        total_dechets: all.filter((r) => isOfKind(r, 'dechet') && hasOfflineId(r)).length,
+        unsynced: unsynced.length,
+        unsynced_profils: unsynced.filter((r) => isOfKind(r, 'profil')).length,
+        unsynced_dechets: unsynced.filter((r) => isOfKind(r, 'dechet')).length,
+      };
+      const lastSync = await this.getLastSyncDate();
+      if (lastSync !== undefined) stats.last_sync = lastSync;
+      return stats;
+    } catch (error) {
+      this.log(`❌ Erreur lors du calcul des statistiques offline: ${errorText(error)}`);
+      return {
+        total: 0,
+        total_profils: 0,
+        total_dechets: 0,
+        unsynced: 0,
+        unsynced_profils: 0,
+        unsynced_dechets: 0,
+      };
+    }
+  }
+
+  async getLastSyncDate(): Promise<string | undefined> {
+    try {
+      const { value } = await this.platform.preferences.get({ key: LAST_SYNC_KEY });
+      return value ?? undefined;
+    } catch (error) {
+      this.log(`❌ Erreur lors de la récupération de la date de synchronisation: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  async updateLastSyncDate(): Promise<void> {
+    try {
+      await this.platform.preferences.set({
+        key: LAST_SYNC_KEY,
+        value: localIsoString(this.platform.clock.now()),
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors de la mise à jour de la date de synchronisation: ${errorText(error)}`);
+    }
+  }
+
+  private async _getAllData(): Promise<OfflineRecord[]> {
+    return (await this.loadList()).records ?? [];
+  }
+
+  private _saveAllData(records: OfflineRecord[]): Promise<boolean> {
+    return this.saveListText(JSON.stringify(records));
+  }
+
+  private async saveListText(text: string): Promise<boolean> {
+    try {
+      await this.platform.preferences.set({ key: OFFLINE_DATA_KEY, value: text });
+      return true;
+    } catch (error) {
+      // A refused write (quota, I/O) leaves the earlier list in the store.
+      this.log(`❌ Erreur lors de la sauvegarde des données offline: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async saveOffline(
+    data: Record<string, unknown>,
+    kind: OfflineDataType,
+    failureLine: string,
+  ): Promise<boolean> {
+    try {
+      return await this.underLock(async () => {
+        const read = await this.loadList();
+        // Unknown contents: appending to an empty list would replace every stored record.
+        if (read.records === null) return false;
+        const records = read.records;
+        const record: OfflineRecord = { ...data };
+        record.offline_id = this.nextOfflineId(records, this.platform.clock.nowMs());
+        record.created_at = localIsoString(this.platform.clock.now());
+        record.synced = false;
+        record.data_type = kind;
+        record.type = kind;
+        // The undecodable text is copied aside before the new list replaces it.
+        if (read.unreadable !== null && !(await this.keepAside(read.unreadable))) return false;
+        return await this.saveListText(appendToListText(read.text, records.length, record));
+      });
+    } catch (error) {
+      this.log(`${failureLine}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The clock's milliseconds, or the next millisecond after the highest id in the list
+   * when the clock has not moved past it (two saves in one millisecond).
+   */
+  private nextOfflineId(records: OfflineRecord[], nowMs: number): string {
+    let highest = -1;
+    for (const record of records) {
+      const id = record.offline_id;
+      if (typeof id === 'string' && DIGITS.test(id)) highest = Math.max(highest, Number(id));
+    }
+    return String(Math.max(nowMs, highest + 1));
+  }
+
+  /** A read of the list that logs its failure, as every read of the list does. */
+  private async loadList(): Promise<ListRead> {
+    const read = await this.readList();
+    if (read.failure !== undefined) this.logLoadFailure(read.failure);
+    return read;
+  }
+
+  private async readList(): Promise<ListRead> {
+    let text: string | null;
+    try {
+      text = (await this.platform.preferences.get({ key: OFFLINE_DATA_KEY })).value;
+    } catch (failure) {
+      return { records: null, text: null, unreadable: null, failure };
+    }
+    if (text === null || text === '')
+      return { records: [], text: null, unreadable: null, failure: undefined };
+    try {
+      const decoded: unknown = JSON.parse(text);
+      // Any other JSON value reads as an empty list without a log line.
+      if (!Array.isArray(decoded)) return { records: [], text: null, unreadable: text, failure: undefined };
+      for (let i = 0; i < decoded.length; i++) {
+        if (!isObject(decoded[i])) throw new TypeError(`l'élément ${i} n'est pas un objet JSON`);
+      }
+      return { records: decoded as OfflineRecord[], text, unreadable: null, failure: undefined };
+    } catch (failure) {
+      return { records: [], text: null, unreadable: text, failure };
+    }
+  }
+
+  /** Copies an undecodable stored list under a key of its own before it is replaced. */
+  private async keepAside(text: string): Promise<boolean> {
+    try {
+      const { preferences, clock } = this.platform;
+      let ms = clock.nowMs();
+      while ((await preferences.get({ key: CORRUPT_KEY_PREFIX + ms })).value !== null) ms++;
+      const key = CORRUPT_KEY_PREFIX + ms;
+      await preferences.set({ key, value: text });
+      this.log(`⚠️ Données offline illisibles mises de côté sous ${key}`);
+      return true;
+    } catch (error) {
+      this.log(`❌ Erreur lors de la sauvegarde des données offline: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private underLock<T>(work: () => Promise<T>): Promise<T> {
+    return this.platform.lock.run({ name: OFFLINE_DATA_KEY }, work);
+  }
+
+  private logLoadFailure(error: unknown): void {
+    this.log(`❌ Erreur lors du chargement des données offline: ${errorText(error)}`);
+  }
+
+  private log(line: string): void {
+    this.platform.log.debug(line);
+  }
+}
