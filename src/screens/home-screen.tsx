@@ -1,20 +1,239 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { logOutOutline } from 'ionicons/icons';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  analytics,
+  brush,
+  chevronForward,
+  cloudUpload,
+  ellipsisVertical,
+  leaf,
+  list,
+  location,
+  logOutOutline,
+  person,
+  sync as syncIcon,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useConfirm } from '../app/confirm-dialog';
 import { useMountedRef, useNavigation } from '../app/navigation';
-import { ApiService } from '../services';
+import { useServices } from '../app/services-context';
+import { showError, showInfo, showSuccess } from '../app/snack-bar';
+import { defaultText } from '../lib/default-text';
+import { COLOURS, getColorShade, tint } from './colours';
+import { FormComingScreen } from './form-coming-screen';
+import { ListeDechetsScreen } from './liste-dechets-screen';
+import { ListeProfilsScreen } from './liste-profils-screen';
 import { LoginScreen } from './login-screen';
+import { useSyncState } from './use-sync-state';
+import './home-screen.css';
 
+export const SESSION_EXPIRED_TEXT = '🔒 Session expirée : reconnectez-vous pour synchroniser';
+
+type JsonMap = Record<string, unknown>;
+type StatKey = 'total_profils' | 'total_dechets' | 'unsynced';
+
+const isJsonMap = (value: unknown): value is JsonMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The text form of a user-map value; an absent one reads as "". */
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return value === undefined || value === null ? '' : defaultText(value);
+}
+
+/** The count's text, or undefined while the statistics map lacks it. */
+function countText(stats: JsonMap, key: StatKey): string | undefined {
+  const value = stats[key];
+  return value === undefined || value === null ? undefined : defaultText(value);
+}
+
+function countOf(stats: JsonMap, key: StatKey): number {
+  const value = stats[key];
+  return typeof value === 'number' ? value : 0;
+}
+
+/** "{nom} ({region})", without empty parentheses when the region is missing. */
+export function siteText(siteInfo: JsonMap): string {
+  const name = textOf(siteInfo.nom);
+  const region = textOf(siteInfo.region);
+  return region === '' ? name : `${name} (${region})`.trim();
+}
+
+function QuickStat(props: { value: string; label: string }) {
+  return (
+    <div className="home-quick-stat">
+      <span className="home-quick-stat-value">{props.value}</span>
+      <span className="home-quick-stat-label">{props.label}</span>
+    </div>
+  );
+}
+
+function FeatureCard(props: {
+  title: string;
+  subtitle: string;
+  icon: string;
+  colour: string;
+  onTap: () => void;
+}) {
+  const shade = getColorShade(props.colour);
+  return (
+    <IonCard button className="home-feature-card" aria-label={props.title} onClick={props.onTap}>
+      <div className="home-icon-square" style={{ background: tint(props.colour) }}>
+        <IonIcon icon={props.icon} style={{ color: shade }} aria-hidden="true" />
+      </div>
+      <div className="home-feature-title">{props.title}</div>
+      <div className="home-feature-subtitle">{props.subtitle}</div>
+    </IonCard>
+  );
+}
+
+interface ManagementCardProps {
+  title: string;
+  subtitle: string;
+  icon: string;
+  colour: string;
+  count?: string | undefined;
+  onTap: () => void;
+  isEnabled?: boolean;
+  /** A run is under way: its progress replaces the count and taps are refused. */
+  progress?: string | undefined;
+  note?: string | undefined;
+}
+
+function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
+  const isBusy = props.progress !== undefined;
+  const isTappable = isEnabled && !isBusy;
+  const iconColour = isEnabled ? getColorShade(props.colour) : COLOURS.grey;
+  return (
+    <IonCard
+      button
+      disabled={!isTappable}
+      aria-label={props.title}
+      aria-busy={isBusy || undefined}
+      className={`home-management-card${isEnabled ? '' : ' home-management-card-disabled'}${isBusy ? ' home-management-card-busy' : ''}`}
+      onClick={isTappable ? props.onTap : undefined}
+    >
+      <div className="home-management-row">
+        <div
+          className="home-icon-square home-icon-square-small"
+          style={{ background: isEnabled ? tint(props.colour) : '#eeeeee' }}
+        >
+          <IonIcon icon={props.icon} style={{ color: iconColour }} aria-hidden="true" />
+        </div>
+        <div className="home-management-texts">
+          <div className="home-management-title">{props.title}</div>
+          <div className="home-management-subtitle">{props.subtitle}</div>
+          {props.note && <div className="home-management-note">{props.note}</div>}
+        </div>
+        {isBusy ? (
+          <span className="home-progress">
+            <IonSpinner name="circular" className="home-progress-spinner" />
+            {props.progress}
+          </span>
+        ) : (
+          props.count !== undefined &&
+          props.count !== '0' && (
+            <span className="home-pill" style={{ background: props.colour }}>
+              {props.count}
+            </span>
+          )
+        )}
+        <IonIcon icon={chevronForward} className="home-management-arrow" aria-hidden="true" />
+      </div>
+    </IonCard>
+  );
 }
 
 export function HomeScreen() {
-  const api = ApiService.instance;
+  const { api, storage, sync } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
-  const user = api.currentUser;
+  const syncState = useSyncState(sync);
+  const [user] = useState<JsonMap | undefined>(() => (api.currentUser ? { ...api.currentUser } : undefined));
+  const sites = useRef<unknown[]>([]);
+  const [stats, setStats] = useState<JsonMap>({});
+  const [isStatsLoading, setIsStatsLoading] = useState(false);
+  const [isOnline, setIsOnline] = useState(false);
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  const statsLoad = useRef(0);
+  const isSyncNowActive = useRef(false);
+  const siteHeadingId = useId();
+
+  const loadOfflineStats = useCallback(async () => {
+    // Loads overlap (start, after a run, on return from a list): the latest one wins.
+    const load = ++statsLoad.current;
+    setIsStatsLoading(true);
+    const result = await storage.getOfflineStats();
+    if (!mounted.current || load !== statsLoad.current) return;
+    setStats({ ...result });
+    setIsStatsLoading(false);
+  }, [storage, mounted]);
+
+  const checkInternetConnection = useCallback(async () => {
+    const isConnected = await sync.hasInternetConnection();
+    if (mounted.current) setIsOnline(isConnected);
+  }, [sync, mounted]);
+
+  useEffect(() => {
+    const loadUserData = async () => {
+      const response = await api.getSites();
+      if (!response.success) return;
+      sites.current = Array.isArray(response.data) ? response.data : [];
+    };
+    const autoSyncAtStart = async () => {
+      if (!(await sync.hasInternetConnection())) return;
+      if ((await storage.getUnsyncedCount()) <= 0) return;
+      void sync.autoSync().then(() => {
+        if (mounted.current) void loadOfflineStats();
+      });
+    };
+    void loadUserData();
+    void loadOfflineStats();
+    void checkInternetConnection();
+    void autoSyncAtStart();
+    // Start steps run once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const syncNow = async () => {
+    // One on-demand request at a time; the run guard of the service covers the other callers.
+    if (isSyncNowActive.current) return;
+    isSyncNowActive.current = true;
+    try {
+      if (!(await sync.hasInternetConnection())) {
+        if (mounted.current) showError('❌ Pas de connexion Internet');
+        return;
+      }
+      const count = await storage.getUnsyncedCount();
+      if (count === 0) {
+        if (mounted.current) showInfo('ℹ️ Toutes les données sont déjà synchronisées');
+        return;
+      }
+      if (mounted.current) showInfo(`🔄 Synchronisation en cours... (${count} éléments)`);
+      const result = await sync.syncAllProfils();
+      if (mounted.current) {
+        if (result.success) showSuccess(result.message);
+        else showError(result.message);
+        if (result.failed > 0 && sync.lastRunUnauthorized) showError(SESSION_EXPIRED_TEXT);
+      }
+      await loadOfflineStats();
+      await checkInternetConnection();
+    } finally {
+      isSyncNowActive.current = false;
+    }
+  };
 
   const logout = async () => {
     const isConfirmed = await confirm({
@@ -27,22 +246,156 @@ export function HomeScreen() {
     if (mounted.current) navigation.replace(<LoginScreen />);
   };
 
+  const open = async (screen: ReactElement) => {
+    await navigation.push(screen);
+    if (mounted.current) void loadOfflineStats();
+  };
+
+  const unsynced = countOf(stats, 'unsynced');
+  const progress = syncState.isRunning ? `${syncState.done}/${syncState.total}` : undefined;
+  const uploadLabel =
+    progress === undefined ? `Synchroniser ${unsynced} élément(s)` : `Synchronisation en cours (${progress})`;
+  const siteInfo = user?.site_info;
+
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="home-toolbar">
           <IonTitle>Marelis</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void logout()}>
-              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-              Déconnexion
+            {unsynced > 0 && (
+              <IonButton
+                className="home-upload-button"
+                title={uploadLabel}
+                aria-label={uploadLabel}
+                disabled={progress !== undefined}
+                onClick={progress === undefined ? () => void syncNow() : undefined}
+              >
+                {progress === undefined ? (
+                  <>
+                    <IonIcon slot="icon-only" icon={cloudUpload} aria-hidden="true" />
+                    <IonBadge className="home-badge" aria-hidden="true">
+                      {unsynced}
+                    </IonBadge>
+                  </>
+                ) : (
+                  <span className="home-upload-progress" aria-hidden="true">
+                    <IonSpinner name="circular" className="home-progress-spinner" />
+                    {progress}
+                  </span>
+                )}
+              </IonButton>
+            )}
+            <IonButton title="Menu" aria-label="Menu" onClick={(event) => setMenuEvent(event.nativeEvent)}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Bienvenue</p>
-        <h2 className="home-user-name">{`${textOf(user?.prenom)} ${textOf(user?.nom)}`}</h2>
+      <IonPopover
+        isOpen={menuEvent !== undefined}
+        event={menuEvent}
+        onDidDismiss={() => setMenuEvent(undefined)}
+      >
+        <div role="menu" className="home-menu">
+          <button
+            type="button"
+            role="menuitem"
+            className="home-menu-item"
+            onClick={() => {
+              setMenuEvent(undefined);
+              void logout();
+            }}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            Déconnexion
+          </button>
+        </div>
+      </IonPopover>
+      <IonContent className="home-content">
+        <div className="home-body">
+          <IonCard className="home-welcome">
+            <div className="home-welcome-row">
+              <div className="home-avatar">
+                <IonIcon icon={person} aria-hidden="true" />
+              </div>
+              <div>
+                <div className="home-welcome-hello">Bienvenue</div>
+                <div className="home-welcome-name">{`${textOf(user?.prenom)} ${textOf(user?.nom)}`}</div>
+                <div className="home-welcome-role">{textOf(user?.role).toUpperCase()}</div>
+              </div>
+            </div>
+            {!isStatsLoading && (
+              <div className="home-quick-stats">
+                <QuickStat value={countText(stats, 'total_profils') ?? '0'} label="Profils" />
+                <QuickStat value={countText(stats, 'unsynced') ?? '0'} label="En attente" />
+              </div>
+            )}
+          </IonCard>
+
+          <h2 className="home-section-title">Collecte de Données</h2>
+          <div className="home-feature-row">
+            <FeatureCard
+              title="Profil Topographique"
+              subtitle="Relevé d'érosion côtière"
+              icon={analytics}
+              colour={COLOURS.blue}
+              onTap={() => void open(<FormComingScreen title="Profil Topographique" />)}
+            />
+            <FeatureCard
+              title="Macro-Déchets"
+              subtitle="Relevé de déchets marins"
+              icon={brush}
+              colour={COLOURS.orange}
+              onTap={() => void open(<FormComingScreen title="Macro-Déchets" />)}
+            />
+          </div>
+
+          <h2 className="home-section-title">Gestion des Données</h2>
+          <ManagementCard
+            title="Mes Profils Topographiques"
+            subtitle="Voir et gérer les profils saisis"
+            icon={list}
+            colour={COLOURS.green}
+            count={countText(stats, 'total_profils')}
+            onTap={() => void open(<ListeProfilsScreen />)}
+          />
+          <ManagementCard
+            title="Mes Fiches Déchets"
+            subtitle="Consulter et gérer les relevés de déchets"
+            icon={leaf}
+            colour={COLOURS.orange}
+            count={countText(stats, 'total_dechets')}
+            onTap={() => void open(<ListeDechetsScreen />)}
+          />
+          <ManagementCard
+            title="Synchronisation"
+            subtitle={
+              isOnline
+                ? 'Synchroniser les données avec le serveur'
+                : 'Connexion Internet requise pour synchroniser'
+            }
+            icon={syncIcon}
+            colour={isOnline ? COLOURS.blue : COLOURS.grey}
+            count={countText(stats, 'unsynced')}
+            isEnabled={isOnline && unsynced > 0}
+            progress={progress}
+            note={syncState.lastRunUnauthorized ? SESSION_EXPIRED_TEXT : undefined}
+            onTap={() => void syncNow()}
+          />
+
+          {isJsonMap(siteInfo) && (
+            <IonCard className="home-site-card" role="region" aria-labelledby={siteHeadingId}>
+              <h3 id={siteHeadingId} className="home-site-heading">
+                Site d&apos;affectation
+              </h3>
+              <div className="home-site-row">
+                <IonIcon icon={location} aria-hidden="true" />
+                <span>{siteText(siteInfo)}</span>
+              </div>
+            </IonCard>
+          )}
+        </div>
       </IonContent>
     </IonPage>
   );

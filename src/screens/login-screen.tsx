@@ -13,7 +13,8 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { showError, showSuccess } from '../app/snack-bar';
 import { errorText } from '../lib/app-error';
-import { ApiService, appLog } from '../services';
+import { useServices } from '../app/services-context';
+import { appLog } from '../services';
 import { HomeScreen } from './home-screen';
 import './login-screen.css';
 
@@ -35,7 +36,7 @@ function greetingName(data: unknown): string {
 }
 
 export function LoginScreen() {
-  const api = ApiService.instance;
+  const { api } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const [email, setEmail] = useState('');
@@ -128,7 +129,11 @@ export function LoginScreen() {
                   aria-label={isPasswordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
                   onClick={() => setIsPasswordHidden((hidden) => !hidden)}
                 >
-                  <IonIcon slot="icon-only" icon={isPasswordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+                  <IonIcon
+                    slot="icon-only"
+                    icon={isPasswordHidden ? eyeOutline : eyeOffOutline}
+                    aria-hidden="true"
+                  />
                 </IonButton>
               </IonInput>
               <IonButton

@@ -9,6 +9,8 @@ import { setPlatformProvider } from './registry';
 setPlatformProvider(appPlatform);
 
 export { ApiService } from './api-service';
+export { OfflineStorageService } from './offline-storage-service';
+export { SyncService } from './sync-service';
 
 /** The debug log, for the few lines that screens write themselves. */
 export function appLog(): LogService {

@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+
+export type JsonMap = Record<string, unknown>;
+
+/**
+ * From the next page load on, the device reports no network connection (navigator.onLine
+ * false) until `comeOnline`, while the page and the server stay reachable.
+ */
+export async function startOffline(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const flags = window as unknown as { __vamuOnline?: boolean };
+    flags.__vamuOnline = false;
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get: () => flags.__vamuOnline !== false,
+    });
+  });
+}
+
+export async function comeOnline(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __vamuOnline?: boolean }).__vamuOnline = true;
+  });
+}
+
+const DB = 'marelis-vamu';
+const STORE = 'preferences';
+const RECORDS_KEY = 'offline_data_v2';
+
+/** Writes the offline record list where the app keeps it (the app must have opened its database). */
+export async function putOfflineRecords(page: Page, records: JsonMap[]): Promise<void> {
+  await page.evaluate(
+    async ({ db, store, key, text }) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(db);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = database.transaction(store, 'readwrite');
+        tx.objectStore(store).put(text, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      database.close();
+    },
+    { db: DB, store: STORE, key: RECORDS_KEY, text: JSON.stringify(records) },
+  );
+}
+
+/** The offline record list as the app stored it. */
+export async function readOfflineRecords(page: Page): Promise<JsonMap[]> {
+  const text = await page.evaluate(
+    async ({ db, store, key }) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(db);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const request = database.transaction(store).objectStore(store).get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      database.close();
+      return typeof value === 'string' ? value : '[]';
+    },
+    { db: DB, store: STORE, key: RECORDS_KEY },
+  );
+  return JSON.parse(text) as JsonMap[];
+}
+
+let sequence = 0;
+
+/** An offline id (decimal digits) that no other test of this worker uses. */
+export function newOfflineId(): string {
+  sequence += 1;
+  return `${Date.now()}${String(sequence).padStart(4, '0')}`;
+}

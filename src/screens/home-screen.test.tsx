@@ -1,0 +1,389 @@
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HomeScreen, siteText } from './home-screen';
+import { getColorShade } from './colours';
+import {
+  answerCreates,
+  answerDialog,
+  control,
+  dechet,
+  holdCreates,
+  isCreateRequest,
+  press,
+  profil,
+  queryControl,
+  recordSnacks,
+  renderScreen,
+  setOnline,
+  storedRecords,
+  storeRecords,
+  tapOutsideDialog,
+  testApp,
+  visibleText,
+  type JsonMap,
+  type TestApp,
+} from './screen-test-kit';
+
+let snacks: ReturnType<typeof recordSnacks>;
+beforeEach(() => (snacks = recordSnacks()));
+afterEach(() => snacks.stop());
+afterEach(cleanup);
+
+const USER: JsonMap = {
+  prenom: 'Awa',
+  nom: 'Diop',
+  role: 'referent',
+  site_id: 1,
+  site_info: { nom: 'Plage de Yoff', region: 'Dakar' },
+};
+
+interface Start {
+  user?: JsonMap;
+  records?: JsonMap[];
+  isOnline?: boolean;
+}
+
+/** Shows the home screen and waits for its start steps to have answered. */
+async function showHome({ user = USER, records = [], isOnline = false }: Start = {}): Promise<TestApp> {
+  const app = testApp();
+  app.services.api.token = 'jeton';
+  app.services.api.currentUser = user;
+  storeRecords(app, records);
+  setOnline(app, isOnline);
+  renderScreen(app, <HomeScreen />);
+  await waitFor(() => expect(figures()).not.toBeNull());
+  await waitFor(() => expect(app.platform.network.queries).toBeGreaterThanOrEqual(2));
+  if (isOnline && records.some((record) => record.synced !== true)) {
+    await waitFor(() => expect(app.platform.log.lines).toContain('🔄 === FIN SYNCHRONISATION VAMU ==='));
+    await waitFor(() => expect(app.services.sync.getSyncState().isRunning).toBe(false));
+    await act(async () => {
+      await app.services.storage.getOfflineStats();
+    });
+  }
+  return app;
+}
+
+/** "Profils" and "En attente" figures of the welcome card, or null while they are hidden. */
+function figures(): Record<string, string> | null {
+  const stats = document.querySelectorAll('.home-quick-stat');
+  if (stats.length === 0) return null;
+  return Object.fromEntries(
+    [...stats].map((stat) => [
+      stat.querySelector('.home-quick-stat-label')?.textContent,
+      stat.querySelector('.home-quick-stat-value')?.textContent,
+    ]),
+  );
+}
+
+const pill = (card: string) => control(card).querySelector('.home-pill')?.textContent ?? null;
+const uploadButton = () => document.querySelector<HTMLElement>('.home-upload-button');
+const uploadLabel = () => uploadButton()?.getAttribute('title');
+
+describe('home screen content', () => {
+  it('greets the agent and shows the counts of the store', async () => {
+    await showHome({
+      records: [
+        profil('1'),
+        profil('2', { synced: true }),
+        dechet('3'),
+        { offline_id: undefined, type: 'profil' },
+      ],
+    });
+    expect(visibleText()).toContain('Bienvenue');
+    expect(document.querySelector('.home-welcome-name')?.textContent).toBe('Awa Diop');
+    expect(document.querySelector('.home-welcome-role')?.textContent).toBe('REFERENT');
+    expect(figures()).toEqual({ Profils: '2', 'En attente': '2' });
+    expect([pill('Mes Profils Topographiques'), pill('Mes Fiches Déchets'), pill('Synchronisation')]).toEqual(
+      ['2', '1', '2'],
+    );
+    expect(uploadLabel()).toBe('Synchroniser 2 élément(s)');
+    expect(uploadButton()?.querySelector('ion-badge')?.textContent).toBe('2');
+  });
+
+  it('shows no pill for a count of 0, and no upload button without unsent records', async () => {
+    await showHome({ records: [profil('1', { synced: true })], isOnline: true });
+    expect(figures()).toEqual({ Profils: '1', 'En attente': '0' });
+    expect([pill('Mes Profils Topographiques'), pill('Mes Fiches Déchets'), pill('Synchronisation')]).toEqual(
+      ['1', null, null],
+    );
+    expect(uploadButton()).toBeNull();
+  });
+
+  it.each([
+    ['nom and region', { nom: 'Plage de Yoff', region: 'Dakar' }, 'Plage de Yoff (Dakar)'],
+    ['no region', { nom: 'Plage de Yoff' }, 'Plage de Yoff'],
+    ['an empty region', { nom: 'Plage de Yoff', region: '' }, 'Plage de Yoff'],
+    ['no name', { region: 'Dakar' }, '(Dakar)'],
+    ['neither', {}, ''],
+  ])('writes a site with %s as "%s"', (_case, siteInfo, text) => {
+    expect(siteText(siteInfo)).toBe(text);
+  });
+
+  it.each([
+    ['with site_info', USER, true],
+    ['without site_info', { prenom: 'Awa', nom: 'Diop' }, false],
+    ['with site_info null', { ...USER, site_info: null }, false],
+  ])('shows the site card only for a user %s', async (_case, user, isShown) => {
+    await showHome({ user });
+    expect(screen.queryByRole('region', { name: "Site d'affectation" }) !== null).toBe(isShown);
+    if (isShown) expect(visibleText()).toContain('Plage de Yoff (Dakar)');
+  });
+
+  it('leaves the role line empty and the name blank-separated when the user map lacks them', async () => {
+    await showHome({ user: { nom: 'Diop' } });
+    expect(document.querySelector('.home-welcome-role')?.textContent).toBe('');
+    expect(document.querySelector('.home-welcome-name')?.textContent).toBe(' Diop');
+  });
+
+  it.each([
+    ['#2196f3', '#1e88e5'],
+    ['#4CAF50', '#43a047'],
+    ['#ff9800', '#fb8c00'],
+    ['#9e9e9e', '#757575'],
+    ['#123456', '#123456'],
+  ])('shades %s as %s', (colour, shade) => {
+    expect(getColorShade(colour)).toBe(shade);
+  });
+});
+
+describe('synchronisation card', () => {
+  it.each([
+    { isOnline: true, pending: 0, isEnabled: false, subtitle: 'Synchroniser les données avec le serveur' },
+    {
+      isOnline: false,
+      pending: 2,
+      isEnabled: false,
+      subtitle: 'Connexion Internet requise pour synchroniser',
+    },
+    {
+      isOnline: false,
+      pending: 0,
+      isEnabled: false,
+      subtitle: 'Connexion Internet requise pour synchroniser',
+    },
+    { isOnline: true, pending: 2, isEnabled: true, subtitle: 'Synchroniser les données avec le serveur' },
+  ])(
+    'online $isOnline with $pending unsent: enabled $isEnabled',
+    async ({ isOnline, pending, isEnabled, subtitle }) => {
+      const records = [profil('a'), dechet('b')].slice(0, pending);
+      const app = await showHome({ records, isOnline });
+      // The start-up run failed (the server refuses by default): the records are still pending.
+      expect(storedRecords(app).filter((record) => record.synced !== true)).toHaveLength(pending);
+      const card = control('Synchronisation');
+      expect(card.disabled).toBe(!isEnabled);
+      expect(within(card).getByText(subtitle)).toBeTruthy();
+
+      const before = app.platform.network.queries;
+      await press('Synchronisation');
+      if (isEnabled) {
+        await waitFor(() => expect(snacks.shown.length).toBeGreaterThanOrEqual(2));
+        expect(snacks.shown[0]).toEqual({
+          message: '🔄 Synchronisation en cours... (2 éléments)',
+          tone: 'info',
+        });
+      } else {
+        await act(async () => {
+          await app.services.storage.getUnsyncedCount();
+        });
+        expect(app.platform.network.queries).toBe(before);
+        expect(snacks.shown).toEqual([]);
+      }
+    },
+  );
+
+  it('shows the offline text until the connectivity answer arrives', async () => {
+    const app = testApp();
+    app.services.api.currentUser = USER;
+    let answer!: () => void;
+    const network = app.platform.network;
+    const connections = new Promise<void>((resolve) => (answer = resolve));
+    network.getConnections = async () => {
+      await connections;
+      return { connections: ['wifi'] };
+    };
+    renderScreen(app, <HomeScreen />);
+    expect(
+      within(control('Synchronisation')).getByText('Connexion Internet requise pour synchroniser'),
+    ).toBeTruthy();
+    answer();
+    await waitFor(() =>
+      expect(
+        within(control('Synchronisation')).getByText('Synchroniser les données avec le serveur'),
+      ).toBeTruthy(),
+    );
+  });
+
+  it('shows a run under way with its progress, and refuses taps on the card and the upload button', async () => {
+    const app = await showHome({ records: [profil('1'), dechet('2')] });
+    const server = holdCreates(app);
+    setOnline(app, true);
+    await press('Synchroniser 2 élément(s)');
+    await waitFor(() => expect(app.platform.http.requests.filter(isCreateRequest)).toHaveLength(1));
+    await waitFor(() => expect(control('Synchronisation').textContent).toContain('0/2'));
+    expect(control('Synchronisation').disabled).toBe(true);
+    expect(uploadLabel()).toBe('Synchronisation en cours (0/2)');
+    expect((uploadButton() as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+
+    await press('Synchronisation');
+    await press('Synchronisation en cours (0/2)');
+    server.release();
+    await waitFor(() => expect(uploadButton()).toBeNull());
+    expect(app.platform.http.requests.filter(isCreateRequest)).toHaveLength(2);
+    expect(snacks.shown.map((snack) => snack.message)).toEqual([
+      '🔄 Synchronisation en cours... (2 éléments)',
+      '✅ Synchronisés: 1 profil(s), 1 déchet(s)',
+    ]);
+  });
+});
+
+describe('synchronise now', () => {
+  it('offline: says there is no connection and does nothing else', async () => {
+    const app = await showHome({ records: [profil('1')] });
+    await press('Synchroniser 1 élément(s)');
+    await waitFor(() =>
+      expect(snacks.shown).toEqual([{ message: '❌ Pas de connexion Internet', tone: 'error' }]),
+    );
+    expect(app.platform.http.requests.filter(isCreateRequest)).toHaveLength(0);
+  });
+
+  it('with nothing left to send (sent meanwhile elsewhere): says everything is already sent', async () => {
+    const app = await showHome({ records: [profil('1')] });
+    await app.services.storage.markAsSynced('1', '5');
+    setOnline(app, true);
+    await press('Synchroniser 1 élément(s)');
+    await waitFor(() =>
+      expect(snacks.shown).toEqual([
+        { message: 'ℹ️ Toutes les données sont déjà synchronisées', tone: 'info' },
+      ]),
+    );
+    expect(app.platform.http.requests.filter(isCreateRequest)).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'all accepted',
+      status: 200,
+      messages: [{ message: '✅ Synchronisés: 1 profil(s), 1 déchet(s)', tone: 'success' }],
+      pending: '0',
+    },
+    {
+      name: 'all refused',
+      status: 400,
+      messages: [
+        {
+          message: '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez',
+          tone: 'error',
+        },
+      ],
+      pending: '2',
+    },
+    {
+      name: 'session expired',
+      status: 401,
+      messages: [
+        {
+          message: '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez',
+          tone: 'error',
+        },
+        { message: '🔒 Session expirée : reconnectez-vous pour synchroniser', tone: 'error' },
+      ],
+      pending: '2',
+    },
+  ])(
+    '$name: announces the run, shows its summary, reloads the counts',
+    async ({ status, messages, pending }) => {
+      const app = await showHome({ records: [profil('1'), dechet('2')] });
+      answerCreates(app, status);
+      setOnline(app, true);
+      await press('Synchroniser 2 élément(s)');
+      await waitFor(() => expect(snacks.shown).toHaveLength(1 + messages.length));
+      expect(snacks.shown).toEqual([
+        { message: '🔄 Synchronisation en cours... (2 éléments)', tone: 'info' },
+        ...messages,
+      ]);
+      await waitFor(() => expect(figures()?.['En attente']).toBe(pending));
+      // The connectivity test after the run turns the card on (or leaves it on for a retry).
+      await waitFor(() =>
+        expect(
+          within(control('Synchronisation')).getByText('Synchroniser les données avec le serveur'),
+        ).toBeTruthy(),
+      );
+      const hasNote = visibleText().includes('🔒 Session expirée : reconnectez-vous pour synchroniser');
+      expect(hasNote).toBe(status === 401);
+    },
+  );
+
+  it('a start-up run meeting an expired session leaves the records pending and says so on the card', async () => {
+    const app = testApp();
+    answerCreates(app, 401);
+    app.services.api.currentUser = USER;
+    storeRecords(app, [profil('1')]);
+    renderScreen(app, <HomeScreen />);
+    await waitFor(() =>
+      expect(visibleText()).toContain('🔒 Session expirée : reconnectez-vous pour synchroniser'),
+    );
+    expect(storedRecords(app)[0]).toMatchObject({ synced: false });
+    expect(snacks.shown).toEqual([]);
+  });
+
+  it('the start-up run sends the pending records without a message and reloads the counts', async () => {
+    const app = testApp();
+    answerCreates(app, 200);
+    app.services.api.currentUser = USER;
+    storeRecords(app, [profil('1'), dechet('2')]);
+    renderScreen(app, <HomeScreen />);
+    await waitFor(() => expect(figures()?.['En attente']).toBe('0'));
+    expect(app.platform.http.requests.filter(isCreateRequest)).toHaveLength(2);
+    expect(uploadButton()).toBeNull();
+    expect(snacks.shown).toEqual([]);
+  });
+});
+
+describe('navigation and logout', () => {
+  it('reloads the counts when a list it opened is closed', async () => {
+    const app = await showHome({ records: [profil('1'), profil('2')] });
+    await press('Mes Profils Topographiques');
+    await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(2));
+    storeRecords(app, [profil('1')]);
+    await press('Retour');
+    await waitFor(() => expect(figures()).toEqual({ Profils: '1', 'En attente': '1' }));
+    expect(pill('Mes Profils Topographiques')).toBe('1');
+  });
+
+  it.each([
+    ['Profil Topographique', 'Profil Topographique'],
+    ['Macro-Déchets', 'Macro-Déchets'],
+  ])('the "%s" card opens a screen that says the form is coming', async (card, title) => {
+    await showHome();
+    await press(card);
+    await waitFor(() => expect(visibleText()).toContain('Formulaire bientôt disponible'));
+    expect(visibleText()).toContain(title);
+    await press('Retour');
+    await waitFor(() => expect(visibleText()).toContain('Bienvenue'));
+  });
+
+  it.each([
+    ['"Annuler"', () => answerDialog('Annuler')],
+    ['a tap outside', tapOutsideDialog],
+  ])('logout asks first; %s keeps the agent logged in', async (_how, dismiss) => {
+    const app = await showHome();
+    await press('Menu');
+    await press('Déconnexion');
+    const box = await waitFor(() => screen.getByRole('alertdialog'));
+    expect(within(box).getByText('Êtes-vous sûr de vouloir vous déconnecter ?')).toBeTruthy();
+    await dismiss();
+    expect(visibleText()).toContain('Bienvenue');
+    expect(app.services.api.token).toBe('jeton');
+  });
+
+  it('confirmed logout returns to the login screen and keeps the offline records', async () => {
+    const app = await showHome({ records: [profil('1')] });
+    await press('Menu');
+    await press('Déconnexion');
+    await answerDialog('Déconnexion');
+    await waitFor(() => expect(queryControl('Se Connecter')).not.toBeNull());
+    expect(visibleText()).not.toContain('Bienvenue');
+    expect(app.services.api.token).toBeUndefined();
+    expect(storedRecords(app)).toHaveLength(1);
+  });
+});

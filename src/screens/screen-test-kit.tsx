@@ -1,0 +1,199 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, render, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { NavigationStack } from '../app/navigation';
+import { ServicesProvider, type Services } from '../app/services-context';
+import { snackBars, type SnackTone } from '../app/snack-bar';
+import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { ApiService } from '../services/api-service';
+import { OfflineStorageService } from '../services/offline-storage-service';
+import { PhotoService } from '../services/photo-service';
+import { SyncService } from '../services/sync-service';
+
+/*
+ * Shared set-up of the screen tests (jsdom): real services over the in-memory platform,
+ * the real navigation stack, and the app-wide snack bar queue read as it is shown.
+ */
+
+setupIonicReact({ mode: 'md' });
+
+export type JsonMap = Record<string, unknown>;
+
+export interface TestApp {
+  platform: MemoryPlatform;
+  services: Services;
+}
+
+export function testApp(): TestApp {
+  const platform = memoryPlatform();
+  const api = new ApiService(platform);
+  const storage = new OfflineStorageService(platform);
+  const sync = new SyncService(platform, { storage, api, photos: new PhotoService(platform) });
+  return { platform, services: { api, storage, sync } };
+}
+
+export function renderScreen(app: TestApp, first: ReactElement) {
+  return render(
+    <IonApp>
+      <ServicesProvider services={app.services}>
+        <NavigationStack first={first} />
+      </ServicesProvider>
+    </IonApp>,
+  );
+}
+
+export function storeRecords(app: TestApp, records: JsonMap[]): void {
+  app.platform.preferences.values.set('offline_data_v2', JSON.stringify(records));
+}
+
+export function storedRecords(app: TestApp): JsonMap[] {
+  return JSON.parse(app.platform.preferences.values.get('offline_data_v2') ?? '[]') as JsonMap[];
+}
+
+export function profil(offlineId: string, extra: JsonMap = {}): JsonMap {
+  return {
+    numero_profil_borne: `PB-${offlineId}`,
+    code_referent: 'Awa Diop',
+    site_id: 1,
+    offline_id: offlineId,
+    created_at: '2024-01-15T10:00:00.000',
+    synced: false,
+    data_type: 'profil',
+    type: 'profil',
+    ...extra,
+  };
+}
+
+export function dechet(offlineId: string, extra: JsonMap = {}): JsonMap {
+  return {
+    code_referent: 'Awa Diop',
+    site_id: 1,
+    offline_id: offlineId,
+    created_at: '2024-01-15T11:00:00.000',
+    synced: false,
+    data_type: 'dechet',
+    type: 'dechet',
+    ...extra,
+  };
+}
+
+export const isCreateRequest = (request: HttpRequest): boolean => request.url.includes('/create.php');
+
+/** The server answers every create request with `status` (acceptance for 200). */
+export function answerCreates(app: TestApp, status: number): void {
+  app.platform.http.handler = (request) => {
+    if (!isCreateRequest(request)) return jsonResponse(404, { success: false });
+    if (status !== 200) return jsonResponse(status, { success: false, message: `statut ${status}` });
+    return jsonResponse(200, { success: true, data: { profil_id: 7, releve_id: 8 } });
+  };
+}
+
+/** Create requests wait until `release` is called, so a test can look at a run under way. */
+export function holdCreates(app: TestApp): { release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  app.platform.http.handler = async (request): Promise<HttpResponse> => {
+    if (!isCreateRequest(request)) return jsonResponse(404, { success: false });
+    await gate;
+    return jsonResponse(200, { success: true, data: { profil_id: 7, releve_id: 8 } });
+  };
+  return { release };
+}
+
+export function setOnline(app: TestApp, isOnline: boolean): void {
+  app.platform.network.connections = isOnline ? ['wifi'] : [];
+}
+
+export interface ShownSnack {
+  message: string;
+  tone: SnackTone;
+}
+
+/**
+ * Every snack bar shown from now on, in order. Each is taken off the queue as soon as it
+ * shows, so the next one comes without waiting for display times.
+ */
+export function recordSnacks(): { shown: ShownSnack[]; stop: () => void } {
+  for (let current = snackBars.current(); current; current = snackBars.current())
+    snackBars.dismiss(current.id);
+  const shown: ShownSnack[] = [];
+  const stop = snackBars.subscribe(() => {
+    const current = snackBars.current();
+    if (!current) return;
+    shown.push({ message: current.message, tone: current.tone });
+    snackBars.dismiss(current.id);
+  });
+  return { shown, stop };
+}
+
+const isOnScreen = (element: Element): boolean => element.closest('[hidden]') === null;
+
+/**
+ * The one control on the visible screen whose accessible name (its aria-label, else its
+ * tooltip, else its text) is `name`. Ionic's inner native buttons live in shadow roots that jsdom does not
+ * render, so the Ionic host elements are looked at directly.
+ */
+export function control(name: string, root: ParentNode = document): HTMLElement & { disabled?: boolean } {
+  const found = [
+    ...root.querySelectorAll<HTMLElement>('ion-button, ion-card, button, [role="menuitem"]'),
+  ].filter((element) => isOnScreen(element) && accessibleName(element) === name);
+  if (found.length !== 1) throw new Error(`${found.length} contrôle(s) « ${name} » à l'écran`);
+  return found[0]!;
+}
+
+export function queryControl(name: string, root: ParentNode = document): HTMLElement | null {
+  try {
+    return control(name, root);
+  } catch {
+    return null;
+  }
+}
+
+function accessibleName(element: HTMLElement): string {
+  // Ionic hands a host's aria-label to its inner button once loaded; our icon buttons carry
+  // the same text as their tooltip.
+  const label = element.getAttribute('aria-label') ?? element.getAttribute('title') ?? element.textContent;
+  return (label ?? '').replace(/\s+/g, ' ').trim();
+}
+
+export async function press(name: string, root?: ParentNode): Promise<void> {
+  const target = await waitFor(() => control(name, root));
+  await act(async () => target.click());
+}
+
+/** The open confirmation dialog. */
+export async function dialog(): Promise<HTMLElement> {
+  return waitFor(() => {
+    const found = document.querySelector<HTMLElement>('ion-alert:not(.overlay-hidden) [role="alertdialog"]');
+    if (!found) throw new Error('aucune boîte de dialogue');
+    return found;
+  });
+}
+
+/** Answers the open dialog with one of its buttons. */
+export async function answerDialog(button: string): Promise<void> {
+  const box = await dialog();
+  await act(async () => within(box).getByRole('button', { name: button }).click());
+  await waitFor(() => {
+    if (document.querySelector('ion-alert')) throw new Error('la boîte de dialogue est encore ouverte');
+  });
+}
+
+/** Closes the open dialog by a tap outside it. */
+export async function tapOutsideDialog(): Promise<void> {
+  await dialog();
+  const backdrop = document.querySelector<HTMLElement>('ion-alert ion-backdrop')!;
+  await act(async () => backdrop.click());
+  await waitFor(() => {
+    if (document.querySelector('ion-alert')) throw new Error('la boîte de dialogue est encore ouverte');
+  });
+}
+
+/** Texts on the visible screen, to check what it shows. */
+export function visibleText(): string {
+  return [...document.querySelectorAll<HTMLElement>('.nav-screen')]
+    .filter((screen) => !screen.hidden)
+    .map((screen) => screen.textContent ?? '')
+    .join(' ');
+}
