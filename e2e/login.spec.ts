@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, snackBar, test } from './fixtures';
+import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 
 const LOGIN_URL = '**/vamu2/api/auth/mobile_login.php';
@@ -89,14 +90,9 @@ test.describe('login screen', () => {
     await expect(page.getByText('Bienvenue', { exact: true })).toBeVisible();
     expect(requests).toHaveLength(1);
 
-    await page
-      .getByRole('button', { name: 'Menu' })
-      .or(page.getByRole('button', { name: 'Déconnexion' }))
-      .first()
-      .click();
-    const menuEntry = page.getByRole('menuitem', { name: 'Déconnexion' });
-    if (await menuEntry.isVisible()) await menuEntry.click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Déconnexion' }).click();
+    const home = new HomePage(page);
+    await home.openMenuAndLogout();
+    await home.dialog().getByRole('button', { name: 'Déconnexion' }).click();
     await expect(login.submit()).toBeVisible();
 
     await page.reload();

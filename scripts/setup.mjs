@@ -35,10 +35,14 @@ export function ensureChromium() {
   if (isRoot && isDebian) {
     console.log('→ Installation de Chromium (apt-get install chromium)...');
     run('apt-get', ['update', '-q']);
-    run('apt-get', ['install', '-y', '-q', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-q', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     return;
   }
-  console.error('✖ Chromium introuvable. Installez-le (paquet chromium) ou indiquez son chemin dans CHROMIUM_PATH.');
+  console.error(
+    '✖ Chromium introuvable. Installez-le (paquet chromium) ou indiquez son chemin dans CHROMIUM_PATH.',
+  );
   process.exit(1);
 }
 

@@ -11,7 +11,12 @@ const steps = [
   ['Format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['Vérification des types', 'npx', ['tsc', '--noEmit']],
   ['Tests unitaires', 'npx', ['vitest', 'run']],
-  ['Tests unitaires (TZ=America/Los_Angeles)', 'npx', ['vitest', 'run', '--project', 'node'], { TZ: 'America/Los_Angeles' }],
+  [
+    'Tests unitaires (TZ=America/Los_Angeles)',
+    'npx',
+    ['vitest', 'run', '--project', 'node'],
+    { TZ: 'America/Los_Angeles' },
+  ],
   ['Construction', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['Tests de bout en bout (Chromium)', 'npx', ['playwright', 'test']],
 ];

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 
 /**
  * The app's navigation stack. Screens stay mounted while covered (their state survives,
@@ -108,7 +117,10 @@ export function NavigationStack(props: { first: ReactElement; device?: BackButto
     closeEntries(current.slice(1).reverse());
   }, []);
 
-  const navigation = useMemo<Navigation>(() => ({ push, replace, pop, popToFirst }), [push, replace, pop, popToFirst]);
+  const navigation = useMemo<Navigation>(
+    () => ({ push, replace, pop, popToFirst }),
+    [push, replace, pop, popToFirst],
+  );
 
   const { device } = props;
   useEffect(() => {

@@ -50,10 +50,13 @@ export class SnackBarQueue {
 
 export const snackBars = new SnackBarQueue();
 
-export const showSuccess = (message: string, durationMs?: number) => snackBars.show(message, 'success', durationMs);
-export const showError = (message: string, durationMs?: number) => snackBars.show(message, 'error', durationMs);
+export const showSuccess = (message: string, durationMs?: number) =>
+  snackBars.show(message, 'success', durationMs);
+export const showError = (message: string, durationMs?: number) =>
+  snackBars.show(message, 'error', durationMs);
 export const showInfo = (message: string, durationMs?: number) => snackBars.show(message, 'info', durationMs);
-export const showWarning = (message: string, durationMs?: number) => snackBars.show(message, 'warning', durationMs);
+export const showWarning = (message: string, durationMs?: number) =>
+  snackBars.show(message, 'warning', durationMs);
 
 export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }) {
   const current = useSyncExternalStore(queue.subscribe, queue.current);

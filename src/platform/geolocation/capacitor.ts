@@ -37,7 +37,10 @@ export class CapacitorGeolocationService implements GeolocationService {
     return { location: status.location };
   }
 
-  async getCurrentPosition(options: { enableHighAccuracy: boolean; timeoutMs: number }): Promise<PositionFix> {
+  async getCurrentPosition(options: {
+    enableHighAccuracy: boolean;
+    timeoutMs: number;
+  }): Promise<PositionFix> {
     try {
       const position = await Geolocation.getCurrentPosition({
         enableHighAccuracy: options.enableHighAccuracy,
@@ -48,7 +51,8 @@ export class CapacitorGeolocationService implements GeolocationService {
       return { latitude, longitude, altitude: altitude ?? null, accuracy };
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      const message = error instanceof Error ? error.message : String((error as { message?: unknown }).message ?? error);
+      const message =
+        error instanceof Error ? error.message : String((error as { message?: unknown }).message ?? error);
       throw new GeolocationError(message, typeof code === 'number' ? code : undefined);
     }
   }

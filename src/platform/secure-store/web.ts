@@ -32,7 +32,11 @@ export class WebSecureStore implements SecureStore {
   async set({ key, value }: { key: string; value: string }): Promise<void> {
     const cryptoKey = await this.keyFor(key);
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
     const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
     await idbPut('preferences', key, JSON.stringify(sealed));
   }
@@ -46,7 +50,10 @@ export class WebSecureStore implements SecureStore {
   private async keyFor(key: string): Promise<CryptoKey> {
     const existing = await idbGet('keys', key + KEY_SUFFIX);
     if (existing instanceof CryptoKey) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await idbPut('keys', key + KEY_SUFFIX, created);
     return created;
   }
