@@ -29,6 +29,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}'],
         navigateFallback: '/index.html',
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallbackDenylist: [/^\/vamu2\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
