@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabaseReadOnly, photosPath } from './database';
 import { restorePhotoTexts } from './records';
+import type { ProfilInput, ReleveInput } from './validation';
 
 export interface StoredDebugFlags {
   debug_distance_disabled: boolean | null;
@@ -20,23 +21,12 @@ export interface StoredMesure {
   commentaires: string;
 }
 
-export interface StoredProfil {
+/** A stored profile: the fields as received, with what the server added. */
+export interface StoredProfil extends Omit<ProfilInput, 'flags' | 'mesures_topographiques'> {
   profil_id: number;
   agent_email: string;
   idempotency_key: string | null;
   received_at: string;
-  code_referent: string;
-  numero_profil_borne: string;
-  site_id: number;
-  date_releve: string;
-  heure_debut: string;
-  latitude_borne: number;
-  longitude_borne: number;
-  altitude_borne: number;
-  maree_type: string;
-  evenements_extremes: string;
-  autre_evenement: string;
-  statut: string;
   flags: StoredDebugFlags;
   mesures_topographiques: StoredMesure[];
   /** The request body exactly as received. */
@@ -60,27 +50,12 @@ export interface StoredDechet {
   photo: StoredPhoto | null;
 }
 
-export interface StoredReleve {
+/** A stored waste survey: the fields as received, with what the server added. */
+export interface StoredReleve extends Omit<ReleveInput, 'flags' | 'dechets'> {
   releve_id: number;
   agent_email: string;
   idempotency_key: string | null;
   received_at: string;
-  code_referent: string;
-  site_id: number;
-  date_releve: string;
-  heure_debut: string;
-  latitude_debut: number;
-  longitude_debut: number;
-  altitude_debut: number;
-  altitude_borne: number;
-  latitude_fin: number;
-  longitude_fin: number;
-  orientation_plage: string;
-  courant_dominant: string | null;
-  vent_dominant: string | null;
-  evenements_extremes: string;
-  autre_evenement: string;
-  statut: string;
   flags: StoredDebugFlags;
   dechets: StoredDechet[];
   /** The request body exactly as received, photos included; null when not asked for. */
