@@ -335,6 +335,49 @@ describe('the senders’ log lines', () => {
   });
 });
 
+describe('the token in failure texts', () => {
+  // Clients quote a header value they refuse (undici: `Headers.append: "…" is an invalid header value.`).
+  const refusedHeader: Step = (request) => {
+    throw new HttpError(
+      'network',
+      `ClientException: Headers.append: "${request.headers.Authorization}" is an invalid header value.`,
+    );
+  };
+  const echoedHeader: Step = (request) => ({
+    status: 200,
+    headers: { 'content-type': 'text/html' },
+    body: `<pre>Authorization: ${request.headers.Authorization}</pre>`,
+  });
+
+  it.each<[string, (record: StoredRecord) => Promise<boolean>, StoredRecord, Step[], string[]]>([
+    [
+      'profile',
+      (record) => sendProfil(record),
+      profil('A'),
+      [refusedHeader, echoedHeader],
+      [
+        '❌ Exception profil (tentative 1): ClientException: Headers.append: "Bearer [jeton masqué]" is an invalid header value.',
+        '📄 Réponse brute: <pre>Authorization: Bearer [jeton masqué]</pre>',
+      ],
+    ],
+    [
+      'waste survey',
+      (record) => sendDechet(record),
+      dechet('D'),
+      [refusedHeader],
+      [
+        '❌ Exception déchet (tentative 1): ClientException: Headers.append: "Bearer [jeton masqué]" is an invalid header value.',
+      ],
+    ],
+  ])('is masked in the %s sender’s log lines', async (_case, send, record, steps, masked) => {
+    api.token = 'tok-123\nSECRET';
+    script(...steps);
+    expect(await send(record)).toBe(false);
+    expect(platform.log.lines.filter((line) => line.includes('[jeton masqué]'))).toEqual(masked);
+    expect(platform.log.lines.join('\n')).not.toContain('SECRET');
+  });
+});
+
 describe('non-finite values', () => {
   it('make the profile attempt fail before any request, and it is retried once', async () => {
     script();

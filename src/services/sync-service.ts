@@ -153,8 +153,10 @@ export class SyncService {
     this.settings = deps.settings ?? { serverBaseUrl, sendsIdempotencyKey };
   }
 
+  /** Failure texts and answers may quote the Authorization header; the token never reaches a log line. */
   private log(line: string): void {
-    this.platform.log.debug(line);
+    const token = this.api.token;
+    this.platform.log.debug(token ? line.split(token).join('[jeton masqué]') : line);
   }
 
   // ---- published state -------------------------------------------------------------------
