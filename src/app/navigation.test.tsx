@@ -1,8 +1,12 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAppEvents } from '../platform/app-events/memory';
+import { useConfirm } from './confirm-dialog';
 import { NavigationStack, useNavigation, type Navigation } from './navigation';
+
+setupIonicReact({ mode: 'md' });
 
 afterEach(cleanup);
 
@@ -53,5 +57,35 @@ describe('navigation stack', () => {
     await act(async () => device.pressBack());
     expect(visible()).toBe('accueil 0');
     expect(device.exits).toBe(1);
+  });
+
+  it('back with a dialog open closes the dialog as a "no" and leaves the screens as they are', async () => {
+    const device = new MemoryAppEvents();
+    const answers: boolean[] = [];
+    function Asking() {
+      nav = useNavigation();
+      const confirm = useConfirm();
+      const ask = () =>
+        void confirm({ header: 'Supprimer', message: 'Sûr ?', confirmText: 'Supprimer' }).then((answer) =>
+          answers.push(answer),
+        );
+      return <button onClick={ask}>liste</button>;
+    }
+    render(
+      <IonApp>
+        <NavigationStack first={<Screen name="accueil" />} device={device} />
+      </IonApp>,
+    );
+    act(() => void nav.push(<Asking />));
+    act(() => screen.getByRole('button', { name: 'liste' }).click());
+    await waitFor(() => expect(document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull());
+
+    await act(async () => device.pressBack());
+    await waitFor(() => expect(answers).toEqual([false]));
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    expect([visible(), device.exits]).toEqual(['liste', 0]);
+
+    await act(async () => device.pressBack());
+    expect(visible()).toBe('accueil 0');
   });
 });

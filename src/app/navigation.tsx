@@ -65,6 +65,22 @@ const TopIdContext = createContext<number>(0);
 
 let nextId = 1;
 
+type Overlay = HTMLElement & {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/** The dialog or menu open on top of the screens, if any: the back button closes it first. */
+function openOverlay(): Overlay | undefined {
+  const open = [
+    ...document.querySelectorAll<Overlay>('ion-alert, ion-popover, ion-modal, ion-action-sheet'),
+  ].filter(
+    // One not yet loaded by Ionic is not open either.
+    (overlay) => typeof overlay.dismiss === 'function' && !overlay.classList.contains('overlay-hidden'),
+  );
+  return open.at(-1);
+}
+
 /** What the stack needs of the device: the hardware back button and leaving the app. */
 export interface BackButtonSource {
   onBackButton(listener: () => void): () => void;
@@ -126,6 +142,12 @@ export function NavigationStack(props: { first: ReactElement; device?: BackButto
   useEffect(() => {
     if (!device) return;
     return device.onBackButton(() => {
+      const overlay = openOverlay();
+      if (overlay) {
+        // Closed this way a dialog answers no, as after a tap outside it.
+        if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
+        return;
+      }
       if (!pop()) void device.exitApp();
     });
   }, [device, pop]);

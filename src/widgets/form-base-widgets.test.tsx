@@ -128,5 +128,11 @@ describe('EvenementsSection', () => {
     await renderSection('Veuillez préciser');
     await tap('8 - Autres');
     await waitFor(() => expect(screen.getByText('Veuillez préciser')).toBeTruthy());
+    // Ionic shows its error text only on a field marked invalid and touched.
+    const field = precisionInput()?.closest('ion-input');
+    expect(['ion-invalid', 'ion-touched'].map((name) => field?.classList.contains(name))).toEqual([
+      true,
+      true,
+    ]);
   });
 });
