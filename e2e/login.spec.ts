@@ -179,3 +179,68 @@ test('after login, no browser storage, cookie or console line holds the token, a
   expect(consoleLines.length).toBeGreaterThan(0);
   expect(consoleLines.join('\n')).not.toContain(token);
 });
+
+test.describe('login edge cases', () => {
+  const answers = [
+    {
+      name: 'a success whose user has no nom greets with nothing after "Bienvenue "',
+      body: { success: true, data: { token: 'jeton-de-test', user: { prenom: 'Awa' } } },
+      message: 'Connexion réussie ! Bienvenue ',
+      tone: 'success',
+    },
+    {
+      name: 'a refusal with an empty message shows "Erreur de connexion"',
+      body: { success: false, message: '' },
+      message: 'Erreur de connexion',
+      tone: 'error',
+    },
+  ];
+  for (const { name, body, message, tone } of answers) {
+    test(name, async ({ page }) => {
+      await page.route(LOGIN_URL, (route) => route.fulfill({ json: body }));
+      const login = new LoginPage(page);
+      await login.open();
+      await login.logIn('a@b.sn', 'x');
+      await expect(snackBar(page)).toHaveAttribute('data-tone', tone);
+      expect(await snackBar(page).evaluate((element) => element.textContent)).toBe(message);
+    });
+  }
+
+  test('a stored token without a stored user map leaves the agent on the login screen', async ({
+    page,
+    referenceServer,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn(referenceServer.email, referenceServer.password);
+    await expect(page.getByText('Bienvenue', { exact: true })).toBeVisible();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('marelis-vamu');
+          open.onsuccess = () => {
+            const transaction = open.result.transaction('preferences', 'readwrite');
+            transaction.objectStore('preferences').delete('current_user');
+            transaction.oncomplete = () => resolve();
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+    );
+    await page.reload();
+    await expect(login.submit()).toBeVisible();
+    await expect(page.getByText('Bienvenue', { exact: true })).toBeHidden();
+  });
+
+  test('the eye button shows and hides the password without losing it', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.password().fill('s3cret mot');
+    await expect(login.password()).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+    await expect(login.password()).toHaveAttribute('type', 'text');
+    await expect(login.password()).toHaveValue('s3cret mot');
+    await page.getByRole('button', { name: 'Masquer le mot de passe' }).click();
+    await expect(login.password()).toHaveAttribute('type', 'password');
+    await expect(login.password()).toHaveValue('s3cret mot');
+  });
+});

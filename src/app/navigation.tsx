@@ -31,7 +31,6 @@ interface Entry {
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
-const ScreenIdContext = createContext<number>(0);
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -53,15 +52,6 @@ export function useMountedRef(): { readonly current: boolean } {
   }, []);
   return mounted;
 }
-
-/** Whether the calling screen is the visible top of the stack. */
-export function useIsTopScreen(): boolean {
-  const id = useContext(ScreenIdContext);
-  const top = useContext(TopIdContext);
-  return id === top;
-}
-
-const TopIdContext = createContext<number>(0);
 
 let nextId = 1;
 
@@ -155,15 +145,16 @@ export function NavigationStack(props: { first: ReactElement; device?: BackButto
   const topId = entries[entries.length - 1]!.id;
   return (
     <NavigationContext.Provider value={navigation}>
-      <TopIdContext.Provider value={topId}>
-        {entries.map((entry) => (
-          <ScreenIdContext.Provider key={entry.id} value={entry.id}>
-            <div className="nav-screen" hidden={entry.id !== topId} aria-hidden={entry.id !== topId}>
-              {entry.element}
-            </div>
-          </ScreenIdContext.Provider>
-        ))}
-      </TopIdContext.Provider>
+      {entries.map((entry) => (
+        <div
+          key={entry.id}
+          className="nav-screen"
+          hidden={entry.id !== topId}
+          aria-hidden={entry.id !== topId}
+        >
+          {entry.element}
+        </div>
+      ))}
     </NavigationContext.Provider>
   );
 }
