@@ -1,7 +1,8 @@
 /**
  * Offline store benchmark in the system Chromium, over the real IndexedDB preferences and
  * Web Locks: median times of the store's operations beside a plain JSON decode and encode
- * of the same list. Prints figures only.
+ * of the same list; then the upload of one waste survey with photos (upload.ts). Prints
+ * figures only.
  */
 import { chromium } from '@playwright/test';
 import { dirname, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import type { BenchResult, BenchWindow } from './types';
+import { runUploadBench } from './upload';
 
 const SIZES = [1_000, 10_000];
 const REPETITIONS = 7;
@@ -73,6 +75,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
+  await runUploadBench(executablePath);
 }
 
 await main();

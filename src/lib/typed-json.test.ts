@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonFloat, writeJson } from './typed-json';
+import { jsonFloat, writeJson, writeJsonParts } from './typed-json';
 import { floatText } from './number-text';
 
 describe('writeJson', () => {
@@ -13,6 +13,30 @@ describe('writeJson', () => {
   it.each([NaN, Infinity, -Infinity])('refuses %s instead of writing null', (value) => {
     expect(() => writeJson({ x: jsonFloat(value) })).toThrow();
     expect(() => writeJson({ x: value })).toThrow();
+  });
+});
+
+describe('writeJson strings', () => {
+  it.each([
+    ['plain text', 'sac plastique'],
+    ['quotes and backslashes', 'il a dit "stop" \\ fin'],
+    ['control characters', 'ligne\nsuivante\ttab\u0000\u001f'],
+    ['DEL and line separators, kept as they are', '\u007f\u2028\u2029'],
+    ['accents and a surrogate pair', 'Déchet 😀'],
+    ['lone surrogates', '\ud800 x \udfff'],
+    ['a long base64 text', `${'QUJD'.repeat(50_000)}==`],
+  ])('%s: the text JSON.stringify gives', (_, text) => {
+    expect(writeJson({ t: text, l: [text, 1] })).toBe(JSON.stringify({ t: text, l: [text, 1] }));
+  });
+});
+
+describe('writeJsonParts', () => {
+  it('gives the same text in parts, a long string among them as it stands', () => {
+    const photo = 'QUJD'.repeat(1000);
+    const value = { poids: jsonFloat(2), photo_base64: photo, commentaires: 'é"', has_photo: true };
+    const parts = writeJsonParts(value);
+    expect(parts.join('')).toBe(writeJson(value));
+    expect(parts).toContain(photo);
   });
 });
 

@@ -23,9 +23,17 @@ export class JsonWriteError extends Error {
 }
 
 export function writeJson(value: JsonValue): string {
+  return writeJsonParts(value).join('');
+}
+
+/**
+ * The same text as parts to be joined in order, for a body that need not exist as one
+ * string: long strings of the value are parts as they stand, not copies.
+ */
+export function writeJsonParts(value: JsonValue): string[] {
   const out: string[] = [];
   write(value, out);
-  return out.join('');
+  return out;
 }
 
 function write(value: JsonValue | undefined, out: string[]): void {
@@ -37,8 +45,10 @@ function write(value: JsonValue | undefined, out: string[]): void {
     if (!Number.isFinite(value))
       throw new JsonWriteError(`Converting object to an encodable object failed: ${value}`);
     out.push(String(value));
-  } else if (typeof value === 'string' || typeof value === 'boolean') {
-    out.push(JSON.stringify(value));
+  } else if (typeof value === 'string') {
+    writeString(value, out);
+  } else if (typeof value === 'boolean') {
+    out.push(String(value));
   } else if (Array.isArray(value)) {
     out.push('[');
     value.forEach((item, i) => {
@@ -58,6 +68,19 @@ function write(value: JsonValue | undefined, out: string[]): void {
     }
     out.push('}');
   }
+}
+
+/** What JSON.stringify escapes in a string: quote, backslash, controls, and lone surrogates. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * A string that needs no escape goes out as it is, between quotes, so a long one (a photo in
+ * base64) is not copied once more before the final text is joined.
+ */
+function writeString(text: string, out: string[]): void {
+  if (NEEDS_ESCAPE.test(text)) out.push(JSON.stringify(text));
+  else out.push('"', text, '"');
 }
 
 function floatLiteral(value: number): string {

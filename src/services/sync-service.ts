@@ -1,7 +1,7 @@
 import { sendsIdempotencyKey, serverBaseUrl } from '../config';
 import { errorText } from '../lib/app-error';
 import { defaultText } from '../lib/default-text';
-import { writeJson } from '../lib/typed-json';
+import { writeJson, writeJsonParts } from '../lib/typed-json';
 import { SyncResult } from '../models/sync-result';
 import { HttpError, type HttpResponse, type Platform } from '../platform/types';
 import { ApiService } from './api-service';
@@ -441,7 +441,12 @@ export class SyncService {
   }
 
   /** POSTs the payload's JSON text; the payload is written here and not kept past the call. */
-  private post(path: string, body: string, offlineId: string, timeoutMs: number): Promise<HttpResponse> {
+  private post(
+    path: string,
+    body: string | readonly string[],
+    offlineId: string,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
     return this.platform.http.request({
       method: 'POST',
       url: this.settings.serverBaseUrl() + path,
@@ -508,7 +513,8 @@ export class SyncService {
         // Built anew for each attempt (photos read again) and dropped once its text is written.
         let payload: Payload | null = await this._cleanAndValidateDechetDataWithPhotos(record);
         this.log(`📤 Envoi déchet (tentative ${attempt}) avec ${this._countPhotosInData(payload)} photos`);
-        const body = writeJson(payload);
+        // As parts: the photos' base64 texts are sent as they stand, never joined into one copy.
+        const body = writeJsonParts(payload);
         payload = null;
         response = await this.post(DECHET_CREATE_PATH, body, offlineId, DECHET_TIME_LIMIT_MS);
         this.noteAnswer(response);

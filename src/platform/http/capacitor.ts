@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { Clock } from '../clock/types';
-import { withUtf8Charset } from './decode';
+import { bodyText, withUtf8Charset } from './decode';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
 
 /**
@@ -29,7 +29,7 @@ export class NativeHttpClient implements HttpClient {
         url: request.url,
         headers: withUtf8Charset(request.headers),
         // A text body is written as it stands (the plugin re-serialises only objects).
-        data: request.body,
+        data: bodyText(request.body),
         responseType: 'text',
         connectTimeout: request.timeoutMs,
         readTimeout: request.timeoutMs,

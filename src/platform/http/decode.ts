@@ -15,6 +15,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   }
 }
 
+/** A request body as one text (parts joined). */
+export function bodyText(body: string | readonly string[] | undefined): string | undefined {
+  return body === undefined || typeof body === 'string' ? body : body.join('');
+}
+
 /** Adds `charset=utf-8` to a text content type that names none. */
 export function withUtf8Charset(headers: Record<string, string>): Record<string, string> {
   const result: Record<string, string> = {};

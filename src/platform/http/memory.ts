@@ -1,10 +1,14 @@
+import { bodyText } from './decode';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
-export type HttpHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+/** A request as it was sent: a body given as parts is recorded as their joined text. */
+export type SentRequest = Omit<HttpRequest, 'body'> & { body?: string };
+
+export type HttpHandler = (request: SentRequest) => Promise<HttpResponse> | HttpResponse;
 
 /** Scripted HTTP client: each request goes to `handler`; every request is recorded. */
 export class MemoryHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
+  readonly requests: SentRequest[] = [];
   handler: HttpHandler;
 
   constructor(handler: HttpHandler = () => jsonResponse(404, { success: false })) {
@@ -12,9 +16,11 @@ export class MemoryHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
+    const { body, ...rest } = request;
+    const sent: SentRequest = body === undefined ? rest : { ...rest, body: bodyText(body) };
+    this.requests.push(sent);
     await Promise.resolve();
-    return this.handler(request);
+    return this.handler(sent);
   }
 }
 

@@ -4,8 +4,11 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers: Record<string, string>;
-  /** Text body, sent as UTF-8. */
-  body?: string;
+  /**
+   * Text body, sent as UTF-8. Given as parts, the body is their concatenation; no part ends
+   * inside a surrogate pair. Parts spare a large body its copy as one string.
+   */
+  body?: string | readonly string[];
   /** Limit on the whole exchange, request and complete response body. */
   timeoutMs: number;
 }

@@ -65,6 +65,33 @@ describe('FetchHttpClient', () => {
     });
   });
 
+  // Longer than the 1 MiB the body is encoded in at a time, so pairs fall across its chunks.
+  const pairs = '😀'.repeat(400_000);
+  const mixed = 'aé€😀'.repeat(150_000);
+  it.each([
+    ['surrogate pairs', pairs],
+    ['pairs after one unit', `x${pairs}`],
+    ['one to four bytes a character', mixed],
+    ['parts', ['{"photo_base64":"', 'QUJD'.repeat(200_000), '","commentaires":"', mixed, '"}']],
+  ])('sends a long body (%s) unchanged', async (_, body) => {
+    await client.request({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      timeoutMs: 5000,
+    });
+    expect(seen.at(-1)?.body).toBe(typeof body === 'string' ? body : body.join(''));
+  });
+
+  it('names a text body as fetch does when no content type is given', async () => {
+    await client.request({ method: 'POST', url: `${base}/echo`, headers: {}, body: 'é', timeoutMs: 5000 });
+    expect([seen.at(-1)?.contentType?.toLowerCase(), seen.at(-1)?.body]).toEqual([
+      'text/plain;charset=utf-8',
+      'é',
+    ]);
+  });
+
   it('returns non-200 statuses as answers', async () => {
     const response = await client.request({
       method: 'GET',

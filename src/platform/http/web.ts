@@ -30,7 +30,7 @@ export class FetchHttpClient implements HttpClient {
       const response = await this.fetchImpl(request.url, {
         method: request.method,
         headers: withUtf8Charset(request.headers),
-        body: request.body,
+        body: request.body === undefined ? undefined : bodyBlob(request.body),
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',
@@ -49,6 +49,44 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 }
+
+/** Most bytes of the body encoded at a time. */
+const CHUNK_BYTES = 1 << 20;
+
+/**
+ * The body as a Blob built from UTF-8 chunks. A long text given to fetch as it is (or as a
+ * Blob part) is copied and encoded in one piece, which costs the renderer about four times
+ * its size at the peak; encoded a chunk at a time into one buffer it costs its size once, and
+ * fetch hands the Blob on without another copy.
+ */
+function bodyBlob(body: string | readonly string[]): Blob {
+  const parts = typeof body === 'string' ? [body] : body;
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  // A UTF-16 unit takes at most 3 bytes, a surrogate pair 4.
+  const buffer = new Uint8Array(Math.min(CHUNK_BYTES, 3 * length + 6));
+  const encoder = new TextEncoder();
+  const chunks: Blob[] = [];
+  let used = 0;
+  for (const part of parts) {
+    for (let start = 0; start < part.length;) {
+      let end = Math.min(part.length, start + Math.floor((buffer.length - used) / 3));
+      // Never cut a surrogate pair: each half would be sent as U+FFFD.
+      if (end < part.length && end > start && isHighSurrogate(part.charCodeAt(end - 1))) end--;
+      if (end === start) {
+        chunks.push(new Blob([buffer.subarray(0, used)]));
+        used = 0;
+        continue;
+      }
+      used += encoder.encodeInto(part.slice(start, end), buffer.subarray(used)).written;
+      start = end;
+    }
+  }
+  if (used > 0) chunks.push(new Blob([buffer.subarray(0, used)]));
+  // The type fetch gives a text body, for a request that names none.
+  return new Blob(chunks, { type: 'text/plain;charset=UTF-8' });
+}
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
 function describe(error: unknown): string {
   if (error instanceof Error) {
