@@ -9,7 +9,8 @@ export const CONTENT_SECURITY_POLICY = [
   // Ionic inserts <style> elements at run time
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "connect-src 'self'",
+  // blob: lets the web photo picker read the file the agent chose.
+  "connect-src 'self' blob:",
   "font-src 'self' data:",
   "worker-src 'self'",
   "manifest-src 'self'",

@@ -30,7 +30,11 @@ export class FetchHttpClient implements HttpClient {
       const response = await this.fetchImpl(request.url, {
         method: request.method,
         headers: withUtf8Charset(request.headers),
-        body: request.body === undefined ? undefined : bodyBlob(request.body),
+        // A body in parts (a survey with photos) is encoded chunk by chunk; a plain text goes as it is.
+        body:
+          request.body === undefined || typeof request.body === 'string'
+            ? request.body
+            : bodyBlob(request.body),
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',
