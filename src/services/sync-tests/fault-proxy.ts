@@ -86,11 +86,37 @@ function pick(random: () => number): Fault {
   return 'pass';
 }
 
-/** A proxy on 127.0.0.1 in front of `targetUrl` that plays faults drawn from `random`. */
+/** Every fault but `pass`, in an order drawn from `random`. */
+function shuffledFaults(random: () => number): Fault[] {
+  const faults = (Object.keys(FAULT_WEIGHTS) as Fault[]).filter((fault) => fault !== 'pass');
+  for (let i = faults.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [faults[i], faults[j]] = [faults[j]!, faults[i]!];
+  }
+  return faults;
+}
+
+/**
+ * A proxy on 127.0.0.1 in front of `targetUrl` that plays faults drawn from `random`. On each
+ * endpoint, the first attempts of the first records it meets play every fault once, so each
+ * retry path of both senders is certain to run whatever the seed; the rest is drawn at random.
+ */
 export async function startFaultProxy(targetUrl: string, random: () => number): Promise<FaultProxy> {
   const target = new URL(targetUrl);
   const held = new Set<http.ServerResponse>();
   const tally = new Map<Fault, number>();
+  const opening = new Map<string, Fault[]>();
+  const seenKeys = new Set<string>();
+
+  const chooseFault = (req: http.IncomingMessage): Fault => {
+    const endpoint = (req.url ?? '').split('?')[0]!;
+    const key = `${endpoint} ${String(req.headers['idempotency-key'])}`;
+    const isFirstAttempt = !seenKeys.has(key);
+    seenKeys.add(key);
+    if (!opening.has(endpoint)) opening.set(endpoint, shuffledFaults(random));
+    const scripted = opening.get(endpoint)!;
+    return isFirstAttempt && scripted.length > 0 ? scripted.shift()! : pick(random);
+  };
 
   const proxy: FaultProxy = {
     url: '',
@@ -116,7 +142,7 @@ export async function startFaultProxy(targetUrl: string, random: () => number): 
   const server = http.createServer((req, res) => {
     void (async () => {
       const body = await readAll(req);
-      const fault = proxy.mode === 'clean' ? 'pass' : pick(random);
+      const fault = proxy.mode === 'clean' ? 'pass' : chooseFault(req);
       tally.set(fault, (tally.get(fault) ?? 0) + 1);
       switch (fault) {
         case 'status500':
