@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { PhotoService } from './photo-service';
+import { base64ByteLength, PhotoService } from './photo-service';
 
 const PHOTOS = '/data/documents/photos';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -141,6 +141,83 @@ describe('getPhotoBytes', () => {
     platform.preferences.values.set('photo_paths', '{}');
     expect(await service.getPhotoBytes('constructor')).toBeUndefined();
     expect(await service.getPhotoBytes('__proto__')).toBeUndefined();
+  });
+});
+
+describe('getPhotoBase64', () => {
+  it.each<[number[], string]>([
+    [[], ''],
+    [[0xff], '/w=='],
+    [[0xff, 0xd8], '/9g='],
+    [[0xff, 0xd8, 0xff], '/9j/'],
+    [[0xff, 0xd8, 0xff, 0xe0], '/9j/4A=='],
+    [[0xfb, 0xff, 0xbf, 0x00, 0x10], '+/+/ABA='],
+  ])('gives %j as standard base64 with its byte count, as the card reads it', async (bytes, base64) => {
+    pickable('/cache/a.jpg', new Uint8Array(bytes));
+    const id = (await service.takePhoto('camera'))!;
+    platform.log.clear();
+    expect(await service.getPhotoBase64(id)).toEqual({ base64, size: bytes.length });
+    expect(await service.getPhotoBytes(id)).toEqual(new Uint8Array(bytes));
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('answers nothing, silently, for an unknown id, a plain-object name and a file removed outside the app', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    const id = (await service.takePhoto('camera'))!;
+    platform.files.files.delete(`${PHOTOS}/${id}.jpg`);
+    platform.log.clear();
+    for (const photoId of ['photo_0', 'constructor', '__proto__', id]) {
+      expect(await service.getPhotoBase64(photoId)).toBeUndefined();
+    }
+    expect(platform.log.lines).toEqual([]);
+    expect(index()).toHaveProperty(id);
+  });
+
+  it.each<[string, (path: string) => void, (path: string) => string]>([
+    [
+      'a failing read',
+      () => (platform.files.failReads = new Error('accès révoqué')),
+      () => 'Error: accès révoqué',
+    ],
+    [
+      'a folder where the file should be',
+      (path) => {
+        platform.files.files.delete(path);
+        platform.files.dirs.add(path);
+      },
+      (path) => `Error: Chemin d'un dossier: ${path}`,
+    ],
+  ])('answers nothing for %s, and logs it as getPhotoBytes does', async (_case, breakIt, error) => {
+    pickable('/cache/a.jpg', JPEG);
+    const id = (await service.takePhoto('camera'))!;
+    const path = `${PHOTOS}/${id}.jpg`;
+    breakIt(path);
+    platform.log.clear();
+    expect(await service.getPhotoBase64(id)).toBeUndefined();
+    expect(platform.log.lines).toEqual([`❌ Erreur récupération photo: ${error(path)}`]);
+  });
+
+  it('reads an unreadable index as empty, with its own log line', async () => {
+    platform.preferences.values.set('photo_paths', '{oops');
+    expect(await service.getPhotoBase64('photo_1')).toBeUndefined();
+    expect(platform.log.lines).toHaveLength(1);
+    expect(platform.log.lines[0]).toMatch(/^❌ Erreur lecture chemins photos: /);
+  });
+});
+
+describe('base64ByteLength', () => {
+  it.each<[string, number]>([
+    ['', 0],
+    ['/w==', 1],
+    ['/9g=', 2],
+    ['/9j/', 3],
+    ['/9j/4A==', 4],
+    ['/9j/4BA=', 5],
+    ['/9j/4BAA', 6],
+    ['/w', 1],
+    ['/9g', 2],
+  ])('counts %j as %i bytes', (text, size) => {
+    expect(base64ByteLength(text)).toBe(size);
   });
 });
 

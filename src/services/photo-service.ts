@@ -13,6 +13,12 @@ class PhotoIndexError extends Error {
   }
 }
 
+/** A photo's bytes as standard base64 text, with their number. */
+export interface PhotoBase64 {
+  base64: string;
+  size: number;
+}
+
 /** The index as read, with the stored text when it could not be decoded. */
 interface IndexRead {
   paths: Map<string, string>;
@@ -71,6 +77,24 @@ export class PhotoService {
       if (path === undefined) return undefined;
       if (!(await this.platform.files.exists({ path })).exists) return undefined;
       return (await this.platform.files.readBytes({ path })).data;
+    } catch (error) {
+      this.log.debug(`❌ Erreur récupération photo: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * A photo as the upload embeds it: its standard base64 text and its size in bytes, or
+   * undefined as for `getPhotoBytes`. Read in one step, with no separate existence check, and
+   * never decoded: the platform keeps or gives the text already.
+   */
+  async getPhotoBase64(photoId: string): Promise<PhotoBase64 | undefined> {
+    try {
+      const path = (await this._getPhotoPathsFromPrefs()).get(photoId);
+      if (path === undefined) return undefined;
+      const { data } = await this.platform.files.readBase64({ path });
+      if (data === null) return undefined;
+      return { base64: data, size: base64ByteLength(data) };
     } catch (error) {
       this.log.debug(`❌ Erreur récupération photo: ${errorText(error)}`);
       return undefined;
@@ -198,4 +222,10 @@ function decodeIndex(text: string): Map<string, string> {
     paths.set(photoId, path);
   }
   return paths;
+}
+
+/** Number of bytes a base64 text stands for: three per four characters, less the padding. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.floor((text.length * 3) / 4) - padding;
 }

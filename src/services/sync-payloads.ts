@@ -2,15 +2,19 @@ import { defaultText } from '../lib/default-text';
 import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
 import { jsonFloat, writeJson, type JsonValue } from '../lib/typed-json';
-import type { Base64Service, Clock, LogService } from '../platform/types';
+import type { Clock, LogService } from '../platform/types';
+import type { PhotoBase64 } from './photo-service';
 
 /** A stored offline record as the record store hands it out (decoded JSON). */
 export type StoredRecord = Record<string, unknown>;
 export type Payload = Record<string, JsonValue>;
 
-/** Reads photo bytes by id; the photo store answers undefined for an unknown id or a lost file. */
-export interface PhotoBytesSource {
-  getPhotoBytes(photoId: string): Promise<Uint8Array | undefined>;
+/**
+ * Reads a photo by id as standard base64 with its size in bytes; the photo store answers
+ * undefined for an unknown id, a lost file or a failed read.
+ */
+export interface PhotoBase64Source {
+  getPhotoBase64(photoId: string): Promise<PhotoBase64 | undefined>;
 }
 
 export const DEBUG_FLAG_KEYS = [
@@ -35,8 +39,7 @@ export interface ProfilPayloadDeps {
 }
 
 export interface DechetPayloadDeps extends ProfilPayloadDeps {
-  base64: Base64Service;
-  photos: PhotoBytesSource;
+  photos: PhotoBase64Source;
 }
 
 /** Absent keys and null values are treated alike. */
@@ -194,20 +197,42 @@ async function buildDechets(stored: unknown, deps: DechetPayloadDeps): Promise<J
   return items;
 }
 
-/** Adds the photo's keys when its bytes could be read; true when it did. */
+/** Adds the photo's keys when it could be read; true when it did. */
 async function addPhoto(entry: Payload, photoId: string, deps: DechetPayloadDeps): Promise<boolean> {
   try {
-    const bytes = await deps.photos.getPhotoBytes(photoId);
-    if (!bytes) return false;
-    const { base64 } = await deps.base64.encode({ data: bytes });
-    entry.photo_base64 = base64;
+    const photo = await deps.photos.getPhotoBase64(photoId);
+    if (!photo) return false;
+    checkBase64Form(photo.base64);
+    entry.photo_base64 = photo.base64;
     entry.has_photo = true;
-    entry.photo_size = bytes.length;
-    deps.log.debug(`📸 Photo ${photoId}: ${bytes.length} bytes`);
+    entry.photo_size = photo.size;
+    deps.log.debug(`📸 Photo ${photoId}: ${photo.size} bytes`);
     return true;
   } catch (error) {
     deps.log.debug(`❌ Erreur photo ${photoId}: ${errorText(error)}`);
     return false;
+  }
+}
+
+class Base64FormError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/**
+ * The text goes on the wire as it was read, so its form is checked, where that is cheap: whole
+ * groups of four, "=" only as the last one or two characters, no line break (a few native
+ * scans). The alphabet is trusted: both writers of photo files use the standard one, and a
+ * test of every character would cost some 13 ms for each 4 MB photo.
+ */
+export function checkBase64Form(text: string): void {
+  const padding = text.indexOf('=');
+  const isPaddedAtEnd =
+    padding === -1 || padding === text.length - 1 || (padding === text.length - 2 && text.endsWith('='));
+  if (text.length % 4 !== 0 || !isPaddedAtEnd || text.includes('\n') || text.includes('\r')) {
+    throw new Base64FormError('texte base64 non standard (longueur, remplissage ou saut de ligne)');
   }
 }
 

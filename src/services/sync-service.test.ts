@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { serverBaseUrl } from '../config';
-import { writeJson } from '../lib/typed-json';
+import { jsonFloat, writeJson } from '../lib/typed-json';
 import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HttpError, type HttpRequest, type HttpResponse, type NetworkService } from '../platform/types';
 import { OfflineStorageService } from './offline-storage-service';
@@ -565,6 +565,14 @@ describe('the profile payload', () => {
 });
 
 describe('the waste survey payload', () => {
+  const ITEM_WITHOUT_PHOTO = {
+    categorie: 'PL',
+    nombre_articles: 0,
+    poids: jsonFloat(0),
+    source_pollution: 'autres',
+    commentaires: '',
+    has_photo: false,
+  };
   const buildText = async (record: StoredRecord) =>
     writeJson(await service['_cleanAndValidateDechetDataWithPhotos'](record));
 
@@ -664,30 +672,41 @@ describe('the waste survey payload', () => {
     );
   });
 
-  it('sends an item without its photo when the photo cannot be read or encoded', async () => {
+  it.each<[string, (photoId: string) => void, (photoId: string) => string[]]>([
+    ['its file is gone', (id) => platform.files.files.delete(`/data/documents/photos/${id}.jpg`), () => []],
+    [
+      'its file cannot be read',
+      () => (platform.files.failReads = new Error('accès révoqué')),
+      () => ['❌ Erreur récupération photo: Error: accès révoqué'],
+    ],
+  ])('sends an item without its photo when %s', async (_case, breakIt, lines) => {
     const photoId = await storedPhoto(new Uint8Array([1, 2, 3]));
-    const failing = build({
-      base64: {
-        encode: async () => {
-          throw new Error('encodeur indisponible');
-        },
-      } as never,
-    });
+    breakIt(photoId);
     platform.log.clear();
-    const payload = await failing['_cleanAndValidateDechetDataWithPhotos']({
+    const payload = await service['_cleanAndValidateDechetDataWithPhotos']({
       dechets: [{ categorie: 'PL', photo_id: photoId }],
     });
-    expect(payload.dechets).toEqual([
-      {
-        categorie: 'PL',
-        nombre_articles: 0,
-        poids: expect.anything(),
-        source_pollution: 'autres',
-        commentaires: '',
-        has_photo: false,
-      },
+    expect(payload.dechets).toEqual([ITEM_WITHOUT_PHOTO]);
+    expect(platform.log.lines).toEqual(lines(photoId));
+  });
+
+  it.each([
+    ['wrapped in lines', 'AQID\nBAU='],
+    ['without its padding', 'AQIDBAU'],
+    ['with "=" inside', 'AQ==BAU='],
+  ])('sends an item without its photo when the base64 handed over is %s', async (_case, base64) => {
+    const handing = new SyncService(platform, {
+      storage,
+      api,
+      photos: { getPhotoBase64: async () => ({ base64, size: 5 }) },
+    });
+    const payload = await handing['_cleanAndValidateDechetDataWithPhotos']({
+      dechets: [{ categorie: 'PL', photo_id: 'photo_7' }],
+    });
+    expect(payload.dechets).toEqual([ITEM_WITHOUT_PHOTO]);
+    expect(platform.log.lines).toEqual([
+      '❌ Erreur photo photo_7: FormatException: texte base64 non standard (longueur, remplissage ou saut de ligne)',
     ]);
-    expect(platform.log.lines).toEqual([`❌ Erreur photo ${photoId}: Error: encodeur indisponible`]);
   });
 
   it.each<[string, unknown, number]>([

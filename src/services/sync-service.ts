@@ -14,7 +14,7 @@ import {
   countPhotosInData,
   type Normalisers,
   type Payload,
-  type PhotoBytesSource,
+  type PhotoBase64Source,
   type StoredRecord,
 } from './sync-payloads';
 import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
@@ -46,7 +46,7 @@ export interface SyncSettings {
 export interface SyncServiceDeps {
   storage?: SyncStorage;
   api?: { token?: string | undefined };
-  photos?: PhotoBytesSource;
+  photos?: PhotoBase64Source;
   settings?: SyncSettings;
 }
 
@@ -126,7 +126,7 @@ export class SyncService {
   private readonly platform: Platform;
   private readonly storage: SyncStorage;
   private readonly api: { token?: string | undefined };
-  private readonly photos: PhotoBytesSource;
+  private readonly photos: PhotoBase64Source;
   private readonly settings: SyncSettings;
   private state: Readonly<SyncState> = Object.freeze({
     isRunning: false,
@@ -571,7 +571,6 @@ export class SyncService {
       clock: this.platform.clock,
       log: this.platform.log,
       normalisers: this.normalisers,
-      base64: this.platform.base64,
       photos: this.photos,
     });
   }

@@ -58,8 +58,25 @@ export class CapacitorFileService implements FileService {
 
   async readBytes({ path }: { path: string }): Promise<{ data: Uint8Array }> {
     const { data } = await Filesystem.readFile(await this.locate(path));
-    if (data instanceof Blob) return { data: new Uint8Array(await data.arrayBuffer()) };
+    if (data instanceof Blob) return { data: await blobBytes(data) };
     return { data: decodeBase64(data) };
+  }
+
+  /**
+   * The plugin's own text, handed on without a decode: what the web version stores passed its
+   * canonical base64 check on write, and Android encodes without wrapping.
+   */
+  async readBase64({ path }: { path: string }): Promise<{ data: string | null }> {
+    let data: string | Blob;
+    try {
+      ({ data } = await Filesystem.readFile(await this.locate(path)));
+    } catch (error) {
+      if (isNotFound(error)) return { data: null };
+      throw error;
+    }
+    if (data instanceof Blob)
+      return { data: (await this.base64.encode({ data: await blobBytes(data) })).base64 };
+    return { data };
   }
 
   async writeBytes({ path, data }: { path: string; data: Uint8Array }): Promise<void> {
@@ -131,6 +148,10 @@ function isRoot(target: PluginTarget): boolean {
 function isNotFound(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   return code === NOT_FOUND_CODE || (typeof message === 'string' && /does not exist/i.test(message));
+}
+
+async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 interface NativeBase64Decoder {

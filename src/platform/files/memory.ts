@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../base64/encode';
 import type { FileService } from './types';
 
 const DOCUMENTS = '/data/documents';
@@ -8,6 +9,8 @@ export class MemoryFileService implements FileService {
   readonly dirs = new Set<string>([DOCUMENTS]);
   /** Set to make every write reject (disk full, I/O error). */
   failWrites: Error | null = null;
+  /** Set to make every read of an existing file reject (I/O error, revoked access). */
+  failReads: Error | null = null;
 
   async getDocumentsPath(): Promise<{ path: string }> {
     return { path: DOCUMENTS };
@@ -38,7 +41,17 @@ export class MemoryFileService implements FileService {
     await Promise.resolve();
     const data = this.files.get(path);
     if (!data) throw new Error(`Fichier introuvable: ${path}`);
+    if (this.failReads) throw this.failReads;
     return { data: new Uint8Array(data) };
+  }
+
+  async readBase64({ path }: { path: string }): Promise<{ data: string | null }> {
+    await Promise.resolve();
+    if (this.dirs.has(path)) throw new Error(`Chemin d'un dossier: ${path}`);
+    const data = this.files.get(path);
+    if (!data) return { data: null };
+    if (this.failReads) throw this.failReads;
+    return { data: encodeBase64(data) };
   }
 
   async writeBytes({ path, data }: { path: string; data: Uint8Array }): Promise<void> {

@@ -9,6 +9,11 @@ export interface FileService {
   readText(options: { path: string }): Promise<{ data: string }>;
   writeText(options: { path: string; data: string }): Promise<void>;
   readBytes(options: { path: string }): Promise<{ data: Uint8Array }>;
+  /**
+   * The file's bytes as standard base64 (RFC 4648 alphabet, "=" padding, no line breaks), as
+   * cheaply as the platform can give it; `null` when no file is at the path.
+   */
+  readBase64(options: { path: string }): Promise<{ data: string | null }>;
   writeBytes(options: { path: string; data: Uint8Array }): Promise<void>;
   /** Copies a picked file (a platform path or URI) to `to`. */
   copy(options: { from: string; to: string }): Promise<void>;
