@@ -5,7 +5,9 @@ import { appPlatform } from '../platform';
 import { NavigationStack } from './navigation';
 import { SnackBarHost } from './snack-bar';
 
-setupIonicReact({ mode: 'md', hardwareBackButton: false });
+// Scroll assist clones a focused input over the page, which swallows taps on the controls
+// beside it (the password eye); the Android web view resizes for the keyboard by itself.
+setupIonicReact({ mode: 'md', hardwareBackButton: false, scrollAssist: false });
 
 const APP_TITLE = 'Marelis VAMU';
 
