@@ -6,7 +6,7 @@ import { openDatabase } from './database';
 import { hashForUnknownUser, verifyPassword } from './passwords';
 import { RecordStore } from './records';
 import { addSecurityHeaders, isAppRoute, serveApp } from './static-files';
-import { checkProfil, checkReleve } from './validation';
+import { checkProfil, checkReleve, isObject } from './validation';
 
 export type { DemoAccount } from './accounts';
 export { readStoredProfils, readStoredReleves, readStoredSurveys } from './store';
@@ -68,9 +68,6 @@ type Envelope = { success: true; data?: unknown; message?: string } | { success:
 const refuse = (message: string): Envelope => ({ success: false, message });
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type Body = { ok: true; raw: string; value: unknown } | { ok: false; message: string };
 

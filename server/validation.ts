@@ -72,7 +72,8 @@ class Refusal extends Error {}
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
+/** Whether a decoded JSON value is an object (not null, not a list). */
+export const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function present(source: Json, key: string, label: string): unknown {

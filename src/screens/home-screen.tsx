@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap } from '../lib/json-map';
 import {
   IonBadge,
   IonButton,
@@ -41,11 +42,7 @@ import './home-screen.css';
 
 export const SESSION_EXPIRED_TEXT = '🔒 Session expirée : reconnectez-vous pour synchroniser';
 
-type JsonMap = Record<string, unknown>;
 type StatKey = 'total_profils' | 'total_dechets' | 'unsynced';
-
-const isJsonMap = (value: unknown): value is JsonMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The text form of a user-map value; an absent one reads as "". */
 function textOf(value: unknown): string {

@@ -1,11 +1,10 @@
+import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { serverBaseUrl } from '../config';
 import { errorText } from '../lib/app-error';
 import { parseIntegerText } from '../lib/number-parse';
 import { ApiResponse } from '../models/api-response';
 import type { Platform } from '../platform/types';
 import { currentPlatform } from './registry';
-
-export type JsonMap = Record<string, unknown>;
 
 export const LOGIN_PATH = '/vamu2/api/auth/mobile_login.php';
 export const SITES_PATH = '/vamu2/api/sites/list.php';
@@ -171,10 +170,6 @@ export class ApiService {
   private redact(text: string): string {
     return this.token ? text.split(this.token).join('[jeton masqué]') : text;
   }
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The login body as logged: the value of every "token" key is left out. */

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../lib/json-map';
 import { errorText } from '../lib/app-error';
 import { defaultText } from '../lib/default-text';
 import { localIsoString } from '../lib/local-time';
@@ -310,16 +311,12 @@ function optionalText(value: number | undefined): string {
   return value === undefined ? 'null' : floatText(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function decodeBornes(text: string): Map<string, BorneRecord> {
   const decoded: unknown = JSON.parse(text);
-  if (!isObject(decoded)) throw new TypeError("Le fichier des bornes n'est pas un objet JSON");
+  if (!isJsonMap(decoded)) throw new TypeError("Le fichier des bornes n'est pas un objet JSON");
   const bornes = new Map<string, BorneRecord>();
   for (const [siteId, record] of Object.entries(decoded)) {
-    if (!isObject(record)) throw new TypeError(`Borne invalide pour le site ${siteId}`);
+    if (!isJsonMap(record)) throw new TypeError(`Borne invalide pour le site ${siteId}`);
     bornes.set(siteId, { ...record });
   }
   return bornes;

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../lib/json-map';
 import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
 import type { Platform } from '../platform/types';
@@ -58,10 +59,6 @@ function appendToListText(text: string | null, length: number, record: OfflineRe
   const encoded = JSON.stringify(record);
   if (text === null || length === 0) return `[${encoded}]`;
   return `${text.slice(0, text.lastIndexOf(']'))},${encoded}]`;
-}
-
-function isObject(value: unknown): value is OfflineRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOfflineId(record: OfflineRecord): boolean {
@@ -316,7 +313,7 @@ export class OfflineStorageService {
       // Any other JSON value reads as an empty list without a log line.
       if (!Array.isArray(decoded)) return { records: [], text: null, unreadable: text, failure: undefined };
       for (let i = 0; i < decoded.length; i++) {
-        if (!isObject(decoded[i])) throw new TypeError(`l'élément ${i} n'est pas un objet JSON`);
+        if (!isJsonMap(decoded[i])) throw new TypeError(`l'élément ${i} n'est pas un objet JSON`);
       }
       return { records: decoded as OfflineRecord[], text, unreadable: null, failure: undefined };
     } catch (failure) {

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../lib/json-map';
 import { defaultText } from '../lib/default-text';
 import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
@@ -52,10 +53,6 @@ function firstPresent(record: StoredRecord, ...keys: string[]): unknown {
 
 function textOr(value: unknown, fallback: string): string {
   return isPresent(value) ? defaultText(value) : fallback;
-}
-
-function isMap(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored text, or the current local date-time when absent. */
@@ -120,7 +117,7 @@ function buildMesures(
   }
   const rows: JsonValue[] = [];
   stored.forEach((item: unknown, position) => {
-    if (!isMap(item)) return;
+    if (!isJsonMap(item)) return;
     rows.push({
       numero_ordre: isPresent(item.numero_ordre) ? (item.numero_ordre as JsonValue) : position + 1,
       distance_metres: float(firstPresent(item, 'distance_metres', 'distance')),
@@ -181,7 +178,7 @@ async function buildDechets(stored: unknown, deps: DechetPayloadDeps): Promise<J
   const items: JsonValue[] = [];
   // Photos are read one after another, in item order.
   for (const item of stored as unknown[]) {
-    if (!isMap(item)) continue;
+    if (!isJsonMap(item)) continue;
     if (!isPresent(item.categorie) || item.categorie === '') continue;
     const entry: Payload = {
       categorie: defaultText(item.categorie),
@@ -239,8 +236,8 @@ export function checkBase64Form(text: string): void {
 /** Number of waste items of a payload that carry their photo. */
 export function countPhotosInData(payload: unknown): number {
   try {
-    if (!isMap(payload) || !Array.isArray(payload.dechets)) return 0;
-    return payload.dechets.filter((item: unknown) => isMap(item) && item.has_photo === true).length;
+    if (!isJsonMap(payload) || !Array.isArray(payload.dechets)) return 0;
+    return payload.dechets.filter((item: unknown) => isJsonMap(item) && item.has_photo === true).length;
   } catch {
     return 0;
   }

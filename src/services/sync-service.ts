@@ -1,3 +1,4 @@
+import { isJsonMap } from '../lib/json-map';
 import { sendsIdempotencyKey, serverBaseUrl } from '../config';
 import { errorText } from '../lib/app-error';
 import { defaultText } from '../lib/default-text';
@@ -76,9 +77,6 @@ interface RunTracker {
   hasRequested: boolean;
 }
 
-const isMap = (value: unknown): value is StoredRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const isTimeout = (error: unknown): boolean =>
   (error instanceof HttpError && error.kind === 'timeout') || /timeout/i.test(errorText(error));
 
@@ -93,9 +91,9 @@ function cutBody(body: string): string {
 /** Reads a 200 answer: the decoded object and its `data` map, or raises when unreadable. */
 function readAnswer(body: string): { success: unknown; message: unknown; data: StoredRecord | undefined } {
   const decoded: unknown = JSON.parse(body);
-  if (!isMap(decoded)) throw new ResponseFormatError("la réponse n'est pas un objet JSON");
+  if (!isJsonMap(decoded)) throw new ResponseFormatError("la réponse n'est pas un objet JSON");
   const data = decoded.data;
-  if (data !== undefined && data !== null && !isMap(data)) {
+  if (data !== undefined && data !== null && !isJsonMap(data)) {
     throw new ResponseFormatError("le champ data de la réponse n'est pas un objet");
   }
   return { success: decoded.success, message: decoded.message, data: data ?? undefined };

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../../lib/json-map';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMountedRef, useNavigation } from '../../app/navigation';
 import { AppException, errorText } from '../../lib/app-error';
@@ -94,9 +95,6 @@ const INITIAL_STATE: FormBaseState = {
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : defaultText(value));
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The behaviour both survey forms share: the opening sequence, the extreme events, the
  * messages, the navigation to the marker and the save flow. Opening runs when the form
@@ -153,8 +151,10 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
         name = site.nom;
         region = site.region;
       } else {
-        const entry = current.sites.find((candidate) => isMap(candidate) && textOf(candidate.id) === siteId);
-        if (!isMap(entry)) return { siteId };
+        const entry = current.sites.find(
+          (candidate) => isJsonMap(candidate) && textOf(candidate.id) === siteId,
+        );
+        if (!isJsonMap(entry)) return { siteId };
         name = entry.nom_site;
         region = entry.region;
       }
