@@ -1,3 +1,4 @@
+import { floatText } from './number-text';
 /**
  * JSON writer for wire payloads. JavaScript has one number type, so payload builders wrap
  * floating values in `JsonFloat`; the writer then always gives them a fraction (1.0), and
@@ -86,6 +87,5 @@ function writeString(text: string, out: string[]): void {
 function floatLiteral(value: number): string {
   if (!Number.isFinite(value))
     throw new JsonWriteError(`Converting object to an encodable object failed: ${value}`);
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
+  return floatText(value);
 }

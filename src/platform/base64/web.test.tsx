@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeBase64 } from './encode';
+import { encodeBase64 } from './codec';
 import { WebBase64Service } from './web';
 
 const service = new WebBase64Service();

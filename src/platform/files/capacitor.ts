@@ -1,3 +1,4 @@
+import { decodeBase64 } from '../base64/codec';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { WebBase64Service } from '../base64/web';
 import type { FileService } from './types';
@@ -152,18 +153,4 @@ function isNotFound(error: unknown): boolean {
 
 async function blobBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-interface NativeBase64Decoder {
-  fromBase64(text: string): Uint8Array;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const decoder = Uint8Array as unknown as Partial<NativeBase64Decoder>;
-  if (typeof decoder.fromBase64 === 'function')
-    return (Uint8Array as unknown as NativeBase64Decoder).fromBase64(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

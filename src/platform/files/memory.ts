@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../base64/encode';
+import { encodeBase64 } from '../base64/codec';
 import type { FileService } from './types';
 
 const DOCUMENTS = '/data/documents';

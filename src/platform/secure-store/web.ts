@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64 } from '../base64/codec';
 import { idbDelete, idbGet, idbPut } from '../idb';
 import type { SecureStore } from './types';
 
@@ -22,9 +23,9 @@ export class WebSecureStore implements SecureStore {
     if (!(cryptoKey instanceof CryptoKey)) throw new Error('Clé de chiffrement absente');
     const sealed = JSON.parse(stored) as Sealed;
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
+      { name: 'AES-GCM', iv: decodeBase64(sealed.iv) },
       cryptoKey,
-      fromBase64(sealed.data),
+      decodeBase64(sealed.data),
     );
     return { value: new TextDecoder().decode(plain) };
   }
@@ -37,7 +38,7 @@ export class WebSecureStore implements SecureStore {
       cryptoKey,
       new TextEncoder().encode(value),
     );
-    const sealed: Sealed = { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+    const sealed: Sealed = { v: 1, iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(data)) };
     await idbPut('preferences', key, JSON.stringify(sealed));
   }
 
@@ -57,17 +58,4 @@ export class WebSecureStore implements SecureStore {
     await idbPut('keys', key + KEY_SUFFIX, created);
     return created;
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -22,3 +22,18 @@ export function encodeBase64(data: Uint8Array): string {
   parts.push(chunk);
   return parts.join('');
 }
+
+interface NativeBase64Decoder {
+  fromBase64(text: string): Uint8Array<ArrayBuffer>;
+}
+
+/** Standard base64 to bytes, natively where the engine has `Uint8Array.fromBase64`. */
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const decoder = Uint8Array as unknown as Partial<NativeBase64Decoder>;
+  if (typeof decoder.fromBase64 === 'function')
+    return (Uint8Array as unknown as NativeBase64Decoder).fromBase64(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
