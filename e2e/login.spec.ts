@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, snackBar, test } from './fixtures';
+import { putPreference } from './pages/device';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
 
@@ -214,18 +215,7 @@ test.describe('login edge cases', () => {
     await login.open();
     await login.logIn(referenceServer.email, referenceServer.password);
     await expect(page.getByText('Bienvenue', { exact: true })).toBeVisible();
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('marelis-vamu');
-          open.onsuccess = () => {
-            const transaction = open.result.transaction('preferences', 'readwrite');
-            transaction.objectStore('preferences').delete('current_user');
-            transaction.oncomplete = () => resolve();
-            transaction.onerror = () => reject(transaction.error);
-          };
-        }),
-    );
+    await putPreference(page, 'current_user', null);
     await page.reload();
     await expect(login.submit()).toBeVisible();
     await expect(page.getByText('Bienvenue', { exact: true })).toBeHidden();

@@ -27,8 +27,11 @@ const DB = 'marelis-vamu';
 const STORE = 'preferences';
 const RECORDS_KEY = 'offline_data_v2';
 
-/** Writes the offline record list where the app keeps it (the app must have opened its database). */
-export async function putOfflineRecords(page: Page, records: JsonMap[]): Promise<void> {
+/**
+ * Writes one preference text where the app keeps it, or removes it when `text` is null (the
+ * app must have opened its database).
+ */
+export async function putPreference(page: Page, key: string, text: string | null): Promise<void> {
   await page.evaluate(
     async ({ db, store, key, text }) => {
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -38,14 +41,20 @@ export async function putOfflineRecords(page: Page, records: JsonMap[]): Promise
       });
       await new Promise<void>((resolve, reject) => {
         const tx = database.transaction(store, 'readwrite');
-        tx.objectStore(store).put(text, key);
+        if (text === null) tx.objectStore(store).delete(key);
+        else tx.objectStore(store).put(text, key);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       database.close();
     },
-    { db: DB, store: STORE, key: RECORDS_KEY, text: JSON.stringify(records) },
+    { db: DB, store: STORE, key, text },
   );
+}
+
+/** Writes the offline record list where the app keeps it. */
+export function putOfflineRecords(page: Page, records: JsonMap[]): Promise<void> {
+  return putPreference(page, RECORDS_KEY, JSON.stringify(records));
 }
 
 /** The offline record list as the app stored it. */
