@@ -45,6 +45,24 @@ describe('navigation stack', () => {
     expect(listClosed).toBe(true);
   });
 
+  it.each([
+    ['two pushes and a pop', ['liste', 'fiche'], ['accueil 0', 'liste 0'], [false, true]],
+    ['a push and a pop', ['liste'], ['accueil 0'], [true]],
+  ])('%s in one tick close only the last pushed screen', async (_, pushed, stack, settled) => {
+    render(<NavigationStack first={<Screen name="accueil" />} />);
+    const closed = pushed.map(() => false);
+    await act(async () => {
+      pushed.forEach((name, i) => void nav.push(<Screen name={name} />).then(() => (closed[i] = true)));
+      nav.pop();
+    });
+    const screens = [...document.querySelectorAll('.nav-screen')].map((s) => s.textContent);
+    expect([screens, closed]).toEqual([stack, settled]);
+
+    // The screen left on top still closes normally, so no push is left hanging.
+    await act(async () => nav.popToFirst());
+    expect(closed.every(Boolean)).toBe(true);
+  });
+
   it('replaces the top so that back never returns to it; back at the first screen leaves the app', async () => {
     const device = new MemoryAppEvents();
     render(<NavigationStack first={<Screen name="connexion" />} device={device} />);

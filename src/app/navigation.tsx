@@ -87,10 +87,14 @@ export function NavigationStack(props: { first: ReactElement; device?: BackButto
     queueMicrotask(() => closed.forEach((entry) => entry.onClose?.()));
   };
 
+  // Every operation reads and writes the stack through the ref at once, so a push followed by a
+  // pop in the same tick pops the pushed screen, not the one beneath it.
   const push = useCallback(
     (element: ReactElement) =>
       new Promise<void>((resolve) => {
-        setEntries((current) => [...current, { id: nextId++, element, onClose: resolve }]);
+        const next = [...entriesRef.current, { id: nextId++, element, onClose: resolve }];
+        entriesRef.current = next;
+        setEntries(next);
       }),
     [],
   );
