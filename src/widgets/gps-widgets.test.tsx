@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { GpsState } from '../models/gps-state';
 import { memoryPlatform } from '../platform/memory';
 import type { PositionFix } from '../platform/types';
 import { GpsService } from '../services/gps-service';
 import { FormServicesProvider } from '../screens/shared/form-services';
-import { useGps, type GpsState } from '../screens/shared/use-gps';
+import { useGps } from '../screens/shared/use-gps';
 import { DistanceIndicator, GpsButton } from './gps-widgets';
 
 afterEach(cleanup);

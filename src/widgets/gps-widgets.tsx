@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, locate, navigate } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { fixedText } from '../lib/number-text';
-import type { BornePoint, GpsState, PositionKey } from '../screens/shared/use-gps';
+import type { BornePoint, GpsState, PositionKey } from '../models/gps-state';
 
 /** Shades 50, 300, 600 and 700 of the palettes that tell within range from too far. */
 export const DISTANCE_COLORS = {

@@ -1,10 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
+import type { BornePoint } from '../../models/gps-state';
 import { memoryPlatform } from '../../platform/memory';
 import { GpsService } from '../../services/gps-service';
 import { FormServicesProvider } from './form-services';
-import { useGps, type BornePoint } from './use-gps';
+import { useGps } from './use-gps';
 
 const BORNE: BornePoint = { latitude: 14.7, longitude: -17.4 };
 /** Metres per degree of latitude on the app's sphere. */
