@@ -1,9 +1,11 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { LoginScreen } from '../screens/login-screen';
 import { appPlatform } from '../platform';
+import { appServices } from '../services';
 import { NavigationStack } from './navigation';
-import { SnackBarHost } from './snack-bar';
+import { ServicesProvider, type UiServices } from './services-provider';
+import { SnackBarHost, snackBars } from './snack-bar';
 
 // Scroll assist clones a focused input over the page, which swallows taps on the controls
 // beside it (the password eye); the Android web view resizes for the keyboard by itself.
@@ -15,10 +17,13 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  const services = useMemo<UiServices>(() => ({ ...appServices(), snackBars }), []);
   return (
     <IonApp>
-      <NavigationStack first={<LoginScreen />} device={appPlatform().appEvents} />
-      <SnackBarHost />
+      <ServicesProvider services={services}>
+        <NavigationStack first={<LoginScreen />} device={appPlatform().appEvents} />
+      </ServicesProvider>
+      <SnackBarHost queue={snackBars} />
     </IonApp>
   );
 }

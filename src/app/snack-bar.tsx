@@ -28,6 +28,22 @@ export class SnackBarQueue {
     this.emit();
   }
 
+  showSuccess(message: string, durationMs?: number): void {
+    this.show(message, 'success', durationMs);
+  }
+
+  showError(message: string, durationMs?: number): void {
+    this.show(message, 'error', durationMs);
+  }
+
+  showInfo(message: string, durationMs?: number): void {
+    this.show(message, 'info', durationMs);
+  }
+
+  showWarning(message: string, durationMs?: number): void {
+    this.show(message, 'warning', durationMs);
+  }
+
   /** The message on screen, or null. */
   current = (): SnackMessage | null => this.queue[0] ?? null;
 
@@ -48,15 +64,8 @@ export class SnackBarQueue {
   }
 }
 
+/** The app's one queue. */
 export const snackBars = new SnackBarQueue();
-
-export const showSuccess = (message: string, durationMs?: number) =>
-  snackBars.show(message, 'success', durationMs);
-export const showError = (message: string, durationMs?: number) =>
-  snackBars.show(message, 'error', durationMs);
-export const showInfo = (message: string, durationMs?: number) => snackBars.show(message, 'info', durationMs);
-export const showWarning = (message: string, durationMs?: number) =>
-  snackBars.show(message, 'warning', durationMs);
 
 export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }) {
   const current = useSyncExternalStore(queue.subscribe, queue.current);

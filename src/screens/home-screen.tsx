@@ -29,8 +29,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useConfirm } from '../app/confirm-dialog';
 import { useMountedRef, useNavigation } from '../app/navigation';
-import { useServices } from '../app/services-context';
-import { showError, showInfo, showSuccess } from '../app/snack-bar';
+import { useServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
 import { COLOURS, getColorShade, tint } from './colours';
 import { FormComingScreen } from './form-coming-screen';
@@ -153,7 +152,7 @@ function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
 }
 
 export function HomeScreen() {
-  const { api, storage, sync } = useServices();
+  const { api, storage, sync, snackBars } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
@@ -210,20 +209,20 @@ export function HomeScreen() {
     isSyncNowActive.current = true;
     try {
       if (!(await sync.hasInternetConnection())) {
-        if (mounted.current) showError('❌ Pas de connexion Internet');
+        if (mounted.current) snackBars.showError('❌ Pas de connexion Internet');
         return;
       }
       const count = await storage.getUnsyncedCount();
       if (count === 0) {
-        if (mounted.current) showInfo('ℹ️ Toutes les données sont déjà synchronisées');
+        if (mounted.current) snackBars.showInfo('ℹ️ Toutes les données sont déjà synchronisées');
         return;
       }
-      if (mounted.current) showInfo(`🔄 Synchronisation en cours... (${count} éléments)`);
+      if (mounted.current) snackBars.showInfo(`🔄 Synchronisation en cours... (${count} éléments)`);
       const result = await sync.syncAllProfils();
       if (mounted.current) {
-        if (result.success) showSuccess(result.message);
-        else showError(result.message);
-        if (result.failed > 0 && sync.lastRunUnauthorized) showError(SESSION_EXPIRED_TEXT);
+        if (result.success) snackBars.showSuccess(result.message);
+        else snackBars.showError(result.message);
+        if (result.failed > 0 && sync.lastRunUnauthorized) snackBars.showError(SESSION_EXPIRED_TEXT);
       }
       await loadOfflineStats();
       await checkInternetConnection();

@@ -11,10 +11,8 @@ import {
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, waterOutline } from 'ionicons/icons';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
-import { showError, showSuccess } from '../app/snack-bar';
 import { errorText } from '../lib/app-error';
-import { useServices } from '../app/services-context';
-import { appLog } from '../services';
+import { useServices } from '../app/services-provider';
 import { HomeScreen } from './home-screen';
 import './login-screen.css';
 
@@ -36,7 +34,7 @@ function greetingName(data: unknown): string {
 }
 
 export function LoginScreen() {
-  const { api } = useServices();
+  const { api, log, snackBars } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const [email, setEmail] = useState('');
@@ -54,11 +52,11 @@ export function LoginScreen() {
         await api.initialize();
         if (api.token && api.currentUser && mounted.current) navigation.replace(<HomeScreen />);
       } catch (error) {
-        appLog().debug(`Erreur lors de la vérification de la connexion existante: ${errorText(error)}`);
+        log.debug(`Erreur lors de la vérification de la connexion existante: ${errorText(error)}`);
       }
     };
     void checkExistingLogin();
-  }, [api, mounted, navigation]);
+  }, [api, log, mounted, navigation]);
 
   const login = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -72,14 +70,14 @@ export function LoginScreen() {
       setIsLoading(false);
       if (!mounted.current) return;
       if (response.success) {
-        showSuccess(`Connexion réussie ! Bienvenue ${greetingName(response.data)}`);
+        snackBars.showSuccess(`Connexion réussie ! Bienvenue ${greetingName(response.data)}`);
         navigation.replace(<HomeScreen />);
       } else {
-        showError(response.message || 'Erreur de connexion');
+        snackBars.showError(response.message || 'Erreur de connexion');
       }
     } catch (error) {
       setIsLoading(false);
-      if (mounted.current) showError(`Erreur de connexion: ${errorText(error)}`);
+      if (mounted.current) snackBars.showError(`Erreur de connexion: ${errorText(error)}`);
     }
   };
 

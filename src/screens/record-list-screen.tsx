@@ -24,8 +24,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useConfirm } from '../app/confirm-dialog';
 import { useMountedRef, useNavigation } from '../app/navigation';
-import { useServices, type Services } from '../app/services-context';
-import { showError, showInfo, showSuccess } from '../app/snack-bar';
+import { useServices, type UiServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
 import { COLOURS, getColorShade, tint } from './colours';
 import './record-list-screen.css';
@@ -41,7 +40,7 @@ export interface RecordListKind {
   emptyIcon: string;
   emptyTitle: string;
   emptyText: string;
-  read(storage: Services['storage']): Promise<JsonMap[]>;
+  read(storage: UiServices['storage']): Promise<JsonMap[]>;
   /** The card's title for the record at `position`, counted from 1 in the displayed order. */
   cardTitle(record: JsonMap, position: number): string;
   deleteHeader: string;
@@ -149,7 +148,7 @@ function RecordCard({ kind, record, position, isSending, onSync, onDelete }: Rec
 
 /** A list of the stored records of one kind, with deletion and single-record sending. */
 export function RecordListScreen({ kind }: { kind: RecordListKind }) {
-  const { storage, sync } = useServices();
+  const { storage, sync, snackBars } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
@@ -182,7 +181,7 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
     if (!isConfirmed || !mounted.current) return;
     const isDeleted = await storage.deleteOfflineData(offlineId);
     if (!isDeleted || !mounted.current) return;
-    showSuccess(kind.deletedText);
+    snackBars.showSuccess(kind.deletedText);
     void loadRecords();
   };
 
@@ -191,7 +190,7 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
     if (sending.current.has(offlineId)) return;
     sending.current.add(offlineId);
     setSendingIds(new Set(sending.current));
-    showInfo('🔄 Synchronisation en cours...');
+    snackBars.showInfo('🔄 Synchronisation en cours...');
     let isSent = false;
     try {
       isSent = await sync.forceSyncItem(offlineId);
@@ -201,10 +200,10 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
     }
     if (!mounted.current) return;
     if (isSent) {
-      showSuccess(kind.sentText);
+      snackBars.showSuccess(kind.sentText);
       void loadRecords();
     } else {
-      showError('❌ Échec de la synchronisation');
+      snackBars.showError('❌ Échec de la synchronisation');
     }
   };
 

@@ -1,15 +1,13 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, render, waitFor, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { NavigationStack } from '../app/navigation';
-import { ServicesProvider, type Services } from '../app/services-context';
+import { ServicesProvider, type UiServices } from '../app/services-provider';
 import { snackBars, type SnackTone } from '../app/snack-bar';
 import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { ApiService } from '../services/api-service';
-import { OfflineStorageService } from '../services/offline-storage-service';
-import { PhotoService } from '../services/photo-service';
-import { SyncService } from '../services/sync-service';
+import { createServices } from '../services';
+import { PreferenceKeys } from '../services/preference-keys';
 
 /*
  * Shared set-up of the screen tests (jsdom): real services over the in-memory platform,
@@ -22,33 +20,35 @@ export type JsonMap = Record<string, unknown>;
 
 export interface TestApp {
   platform: MemoryPlatform;
-  services: Services;
+  services: UiServices;
 }
 
-export function testApp(): TestApp {
-  const platform = memoryPlatform();
-  const api = new ApiService(platform);
-  const storage = new OfflineStorageService(platform);
-  const sync = new SyncService(platform, { storage, api, photos: new PhotoService(platform) });
-  return { platform, services: { api, storage, sync } };
+/** The app's service graph over the in-memory platform, with the app's snack bar queue. */
+export function testApp(platform: MemoryPlatform = memoryPlatform()): TestApp {
+  return { platform, services: { ...createServices(platform), snackBars } };
+}
+
+/** Puts the test app's services under `children`, as the app root does with its own. */
+export function TestServices({ app, children }: { app: TestApp; children: ReactNode }) {
+  return <ServicesProvider services={app.services}>{children}</ServicesProvider>;
 }
 
 export function renderScreen(app: TestApp, first: ReactElement) {
   return render(
     <IonApp>
-      <ServicesProvider services={app.services}>
+      <TestServices app={app}>
         <NavigationStack first={first} />
-      </ServicesProvider>
+      </TestServices>
     </IonApp>,
   );
 }
 
 export function storeRecords(app: TestApp, records: JsonMap[]): void {
-  app.platform.preferences.values.set('offline_data_v2', JSON.stringify(records));
+  app.platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(records));
 }
 
 export function storedRecords(app: TestApp): JsonMap[] {
-  return JSON.parse(app.platform.preferences.values.get('offline_data_v2') ?? '[]') as JsonMap[];
+  return JSON.parse(app.platform.preferences.values.get(PreferenceKeys.offlineData) ?? '[]') as JsonMap[];
 }
 
 export function profil(offlineId: string, extra: JsonMap = {}): JsonMap {

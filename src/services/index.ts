@@ -1,18 +1,61 @@
 /**
- * Composition root: the single service instances are built on first use over the real
- * platform. Screens import services from here, never from the platform.
+ * Composition root: the one place where services meet the platform. `createServices`
+ * builds every service once over a given platform (the app's, or the in-memory one of the
+ * tests); `appServices` is the app's graph over the real platform, built on first use.
  */
 import { appPlatform } from '../platform';
-import type { LogService } from '../platform/types';
-import { setPlatformProvider } from './registry';
+import type { LogService, Platform } from '../platform/types';
+import { ApiService } from './api-service';
+import { BorneReferenceDechetService, BorneReferenceService } from './borne-reference-service';
+import { GpsService } from './gps-service';
+import { NavigationHelperService } from './navigation-helper-service';
+import { OfflineStorageService } from './offline-storage-service';
+import { PhotoService } from './photo-service';
+import { SyncService } from './sync-service';
 
-setPlatformProvider(appPlatform);
-
-export { ApiService } from './api-service';
-export { OfflineStorageService } from './offline-storage-service';
-export { SyncService } from './sync-service';
-
-/** The debug log, for the few lines that screens write themselves. */
-export function appLog(): LogService {
-  return appPlatform().log;
+export interface NavigationHelper {
+  openNavigationTo(latitude: number, longitude: number): Promise<boolean>;
 }
+
+export interface AppServices {
+  api: ApiService;
+  storage: OfflineStorageService;
+  photos: PhotoService;
+  sync: SyncService;
+  gps: GpsService;
+  /** A fresh handle of the profile marker store: each form owns its own. */
+  borneProfil(): BorneReferenceService;
+  /** A fresh handle of the waste marker store: each form owns its own. */
+  borneDechet(): BorneReferenceDechetService;
+  navigation: NavigationHelper;
+  log: LogService;
+}
+
+export function createServices(platform: Platform): AppServices {
+  const api = new ApiService(platform);
+  const storage = new OfflineStorageService(platform);
+  const photos = new PhotoService(platform);
+  return {
+    api,
+    storage,
+    photos,
+    sync: new SyncService(platform, { storage, api, photos }),
+    gps: new GpsService(platform),
+    borneProfil: () => new BorneReferenceService(platform),
+    borneDechet: () => new BorneReferenceDechetService(platform),
+    navigation: {
+      openNavigationTo: (latitude, longitude) =>
+        NavigationHelperService.openNavigationTo(latitude, longitude, platform),
+    },
+    log: platform.log,
+  };
+}
+
+let graph: AppServices | null = null;
+
+/** The app's services over the real platform, built once on first use. */
+export function appServices(): AppServices {
+  return (graph ??= createServices(appPlatform()));
+}
+
+export { ApiService, OfflineStorageService, PhotoService, SyncService };

@@ -3,8 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { GpsState } from '../models/gps-state';
 import { memoryPlatform } from '../platform/memory';
 import type { PositionFix } from '../platform/types';
-import { GpsService } from '../services/gps-service';
-import { FormServicesProvider } from '../screens/shared/form-services';
+import { TestServices, testApp } from '../screens/screen-test-kit';
 import { useGps } from '../screens/shared/use-gps';
 import { DistanceIndicator, GpsButton } from './gps-widgets';
 
@@ -111,9 +110,9 @@ describe('GpsButton', () => {
     platform.geolocation.nextFix = () => new Promise((resolve) => (deliver = resolve));
     const fixes: PositionFix[] = [];
     render(
-      <FormServicesProvider services={{ gpsService: new GpsService(platform) }}>
+      <TestServices app={testApp(platform)}>
         <Capture onFix={(fix) => fixes.push(fix)} disabled={disabled} />
-      </FormServicesProvider>,
+      </TestServices>,
     );
     return { platform, fixes, deliver: (fix: PositionFix) => deliver(fix) };
   }

@@ -5,10 +5,9 @@ import { SnackBarQueue } from '../../app/snack-bar';
 import { AppException } from '../../lib/app-error';
 import { SyncResult } from '../../models/sync-result';
 import { memoryPlatform } from '../../platform/memory';
-import { ApiService } from '../../services/api-service';
-import { GpsService } from '../../services/gps-service';
-import { NavigationHelperService } from '../../services/navigation-helper-service';
-import { FormServicesProvider, type FormSyncService } from './form-services';
+import { ServicesProvider } from '../../app/services-provider';
+import { createServices } from '../../services';
+import type { SyncService } from '../../services/sync-service';
 import {
   saveErrorMessage,
   useFormBase,
@@ -20,7 +19,7 @@ import {
 afterEach(cleanup);
 
 /** A synchronisation whose answers the test scripts; `autoSync` waits until released. */
-class ScriptedSync implements FormSyncService {
+class ScriptedSync implements Pick<SyncService, 'hasInternetConnection' | 'autoSync'> {
   isOnline = true;
   outcome: SyncResult | Error = new SyncResult(true, '✅ Synchronisés: 2 profil(s)', 2, 0);
   private release: () => void = () => {};
@@ -81,7 +80,6 @@ async function openForm(
   await platform.secureStore.set({ key: 'auth_token', value: 'jeton' });
   if (user !== null) await platform.preferences.set({ key: 'current_user', value: JSON.stringify(user) });
   await platform.preferences.set({ key: 'sites', value: JSON.stringify(sites) });
-  const api = new ApiService(platform);
   const sync = new ScriptedSync();
   const queue = new SnackBarQueue();
   const records: Record<string, unknown>[] = [];
@@ -100,19 +98,12 @@ async function openForm(
   };
   form = undefined;
   render(
-    <FormServicesProvider
-      services={{
-        apiService: api,
-        syncService: sync,
-        gpsService: new GpsService(platform),
-        openNavigationTo: (latitude, longitude) =>
-          NavigationHelperService.openNavigationTo(latitude, longitude, platform),
-        log: platform.log,
-        snackBars: queue,
-      }}
+    <ServicesProvider
+      // The form reads only these two operations of the synchronisation.
+      services={{ ...createServices(platform), sync: sync as unknown as SyncService, snackBars: queue }}
     >
       <NavigationStack first={<Home />} />
-    </FormServicesProvider>,
+    </ServicesProvider>,
   );
   await act(async () => void nav.push(<FormProbe options={options} />));
   await waitFor(() => expect(currentForm().isInitialized).toBe(true));

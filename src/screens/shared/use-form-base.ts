@@ -9,7 +9,7 @@ import {
   toggleEvenementSelection,
   type EvenementModel,
 } from '../../models/evenement-model';
-import { useFormServices } from './form-services';
+import { useServices } from '../../app/services-provider';
 
 /** The site's reference marker as a form knows it. */
 export interface BorneReference {
@@ -104,8 +104,8 @@ const textOf = (value: unknown): string => (value === undefined || value === nul
 export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
   const mounted = useMountedRef();
   const navigation = useNavigation();
-  const services = useFormServices();
-  const { apiService, log } = services;
+  const services = useServices();
+  const { api: apiService, log } = services;
   const [state, setState] = useState<FormBaseState>(INITIAL_STATE);
   // Reads after a wait must see the latest values, not those of the render that started it.
   const stateRef = useRef(state);
@@ -244,7 +244,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
     try {
       const latitude = coordinate(borne.latitude);
       const longitude = coordinate(borne.longitude);
-      const isOpened = await servicesRef.current.openNavigationTo(latitude, longitude);
+      const isOpened = await servicesRef.current.navigation.openNavigationTo(latitude, longitude);
       if (!isOpened) showError("Impossible d'ouvrir la navigation");
     } catch (error) {
       showError(`Erreur lors de l'ouverture de la navigation: ${errorText(error)}`);
@@ -253,7 +253,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
 
   /** Outlives the form: after the form has closed it only writes log lines. */
   const _attemptBackgroundSync = useCallback(async () => {
-    const { syncService, snackBars, log: syncLog } = servicesRef.current;
+    const { sync: syncService, snackBars, log: syncLog } = servicesRef.current;
     try {
       if (!(await syncService.hasInternetConnection())) {
         syncLog.debug('📡 Pas de connexion - sync reportée');

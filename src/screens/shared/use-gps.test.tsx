@@ -3,8 +3,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { BornePoint } from '../../models/gps-state';
 import { memoryPlatform } from '../../platform/memory';
-import { GpsService } from '../../services/gps-service';
-import { FormServicesProvider } from './form-services';
+import { TestServices, testApp } from '../screen-test-kit';
 import { useGps } from './use-gps';
 
 const BORNE: BornePoint = { latitude: 14.7, longitude: -17.4 };
@@ -14,9 +13,9 @@ const northOf = (borne: BornePoint, metres: number) => borne.latitude + metres /
 
 function setup() {
   const platform = memoryPlatform();
-  const gpsService = new GpsService(platform);
+  const app = testApp(platform);
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <FormServicesProvider services={{ gpsService }}>{children}</FormServicesProvider>
+    <TestServices app={app}>{children}</TestServices>
   );
   const { result } = renderHook(() => useGps(), { wrapper });
   const errors: string[] = [];

@@ -1,13 +1,13 @@
 import { useCallback, useRef, useState } from 'react';
 import type { BornePoint, GpsState, PositionKey } from '../../models/gps-state';
 import type { PositionFix } from '../../platform/types';
-import { useFormServices } from './form-services';
+import { useServices } from '../../app/services-provider';
 
 const EMPTY: GpsState = { gpsLoading: {}, distancesToBorne: {}, proximityValid: {} };
 
 /** The GPS state of a form and its operations, per position key. */
 export function useGps() {
-  const { gpsService } = useFormServices();
+  const { gps: gpsService } = useServices();
   const [state, setState] = useState<GpsState>(EMPTY);
   // The busy flags are read by button handlers that may run before the next render.
   const stateRef = useRef(state);
