@@ -2,7 +2,7 @@ import { mapProviderBaseUrl } from '../config';
 import { errorText } from '../lib/app-error';
 import { floatText } from '../lib/number-text';
 import type { Platform } from '../platform/types';
-import { currentPlatform } from './registry';
+import { appServices } from './index';
 
 export type NavigationPlatform = Pick<Platform, 'urlLauncher' | 'log'>;
 
@@ -22,13 +22,14 @@ export class NavigationHelperService {
 
   /**
    * True once an address was handed to the launcher; the launcher's own answer to the open
-   * request is not looked at. `platform` defaults to the app's.
+   * request is not looked at. Without `platform`, the app's navigation helper does it.
    */
   static async openNavigationTo(
     latitude: number,
     longitude: number,
-    platform: NavigationPlatform = currentPlatform(),
+    platform?: NavigationPlatform,
   ): Promise<boolean> {
+    if (!platform) return appServices().navigation.openNavigationTo(latitude, longitude);
     const navigationUrl = NavigationHelperService.navigationUrl(latitude, longitude);
     const webUrl = NavigationHelperService.webDirectionsUrl(latitude, longitude);
     try {

@@ -1,6 +1,6 @@
 import { errorText } from '../lib/app-error';
 import type { ImageSource, PickedImage, Platform } from '../platform/types';
-import { currentPlatform } from './registry';
+import { appServices } from './index';
 
 const INDEX_KEY = 'photo_paths';
 
@@ -31,10 +31,9 @@ interface IndexRead {
  * runs under one lock, so overlapping saves and deletions keep each other's entries.
  */
 export class PhotoService {
-  private static _instance: PhotoService | undefined;
 
   static get instance(): PhotoService {
-    return (PhotoService._instance ??= new PhotoService(currentPlatform()));
+    return appServices().photos;
   }
 
   private readonly platform: PhotoPlatform;
