@@ -3,6 +3,7 @@ import { expect, snackBar, test } from './fixtures';
 import { putPreference } from './pages/device';
 import { HomePage } from './pages/home-page';
 import { LoginPage } from './pages/login-page';
+import { PreferenceKeys } from '../src/services/preference-keys';
 
 const LOGIN_URL = '**/vamu2/api/auth/mobile_login.php';
 
@@ -215,7 +216,7 @@ test.describe('login edge cases', () => {
     await login.open();
     await login.logIn(referenceServer.email, referenceServer.password);
     await expect(page.getByText('Bienvenue', { exact: true })).toBeVisible();
-    await putPreference(page, 'current_user', null);
+    await putPreference(page, PreferenceKeys.currentUser, null);
     await page.reload();
     await expect(login.submit()).toBeVisible();
     await expect(page.getByText('Bienvenue', { exact: true })).toBeHidden();

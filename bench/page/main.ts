@@ -4,8 +4,8 @@ import { WebPreferencesStore } from '../../src/platform/preferences/web';
 import { OfflineStorageService } from '../../src/services/offline-storage-service';
 import { profilRecord, storedProfilRecord } from '../fixture';
 import type { BenchResult, BenchWindow } from '../types';
+import { PreferenceKeys } from '../../src/services/preference-keys';
 
-const KEY = 'offline_data_v2';
 const BASE_MS = Date.UTC(2023, 0, 1);
 
 const median = (values: number[]): number => {
@@ -34,8 +34,8 @@ async function runBench(records: number, repetitions: number): Promise<BenchResu
     log: { debug: (line) => failures.push(line) },
   });
   const text = JSON.stringify(Array.from({ length: records }, (_, i) => storedProfilRecord(i, BASE_MS)));
-  await preferences.set({ key: KEY, value: text });
-  await preferences.set({ key: 'last_sync_date', value: '2024-03-18T11:02:45.003' });
+  await preferences.set({ key: PreferenceKeys.offlineData, value: text });
+  await preferences.set({ key: PreferenceKeys.lastSyncDate, value: '2024-03-18T11:02:45.003' });
 
   const samples = new Map<string, { op: number[]; floor: number[] }>();
   const parts = new Map<string, number[]>();
@@ -69,12 +69,14 @@ async function runBench(records: number, repetitions: number): Promise<BenchResu
     if (keep) sample('markAsSynced', ms, floor);
 
     let stored = '';
-    const get = await timed(async () => (stored = (await preferences.get({ key: KEY })).value ?? ''));
+    const get = await timed(
+      async () => (stored = (await preferences.get({ key: PreferenceKeys.offlineData })).value ?? ''),
+    );
     let decoded: unknown;
     const parse = await timed(() => (decoded = JSON.parse(stored)));
     let encoded = '';
     const stringify = await timed(() => (encoded = JSON.stringify(decoded)));
-    const put = await timed(() => preferences.set({ key: KEY, value: encoded }));
+    const put = await timed(() => preferences.set({ key: PreferenceKeys.offlineData, value: encoded }));
     if (keep) {
       part('IndexedDB get (texte entier)', get);
       part('JSON.parse', parse);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PreferenceKeys } from '../../src/services/preference-keys';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -25,7 +26,6 @@ export async function comeOnline(page: Page): Promise<void> {
 
 const DB = 'marelis-vamu';
 const STORE = 'preferences';
-const RECORDS_KEY = 'offline_data_v2';
 
 /**
  * Writes one preference text where the app keeps it, or removes it when `text` is null (the
@@ -54,7 +54,7 @@ export async function putPreference(page: Page, key: string, text: string | null
 
 /** Writes the offline record list where the app keeps it. */
 export function putOfflineRecords(page: Page, records: JsonMap[]): Promise<void> {
-  return putPreference(page, RECORDS_KEY, JSON.stringify(records));
+  return putPreference(page, PreferenceKeys.offlineData, JSON.stringify(records));
 }
 
 /** The offline record list as the app stored it. */
@@ -74,7 +74,7 @@ export async function readOfflineRecords(page: Page): Promise<JsonMap[]> {
       database.close();
       return typeof value === 'string' ? value : '[]';
     },
-    { db: DB, store: STORE, key: RECORDS_KEY },
+    { db: DB, store: STORE, key: PreferenceKeys.offlineData },
   );
   return JSON.parse(text) as JsonMap[];
 }
