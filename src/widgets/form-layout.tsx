@@ -1,0 +1,145 @@
+import { IonInput } from '@ionic/react';
+import { createElement, type CSSProperties, type ReactNode } from 'react';
+
+/** Material shades of the survey form layouts. */
+export const FORM_COLOURS = {
+  green700: '#388E3C',
+  green800: '#2E7D32',
+  orange700: '#F57C00',
+  orange800: '#EF6C00',
+  /** Grey 300: the outline of a field at rest. */
+  fieldBorder: '#E0E0E0',
+  /** Grey 100: the fill of a disabled field. */
+  disabledFill: '#F5F5F5',
+} as const;
+
+/** Grey 500 at 10 %, blurred 4, spread 1, two units down. */
+const CARD_SHADOW = '0 2px 4px 1px rgba(158, 158, 158, 0.1)';
+// Dark enough on the light fill to keep a read-only field readable (Ionic fades disabled
+// fields to 38 %, which would drop the referent's name below any usable contrast).
+const DISABLED_TEXT = '#616161';
+
+/** A white rounded card with a light shadow, its pieces stacked and left-aligned. */
+export function InfoCard(props: { children?: ReactNode }) {
+  return (
+    <div
+      className="info-card"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        padding: 16,
+        borderRadius: 12,
+        backgroundColor: '#FFFFFF',
+        boxShadow: CARD_SHADOW,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** The info card over a list of pieces, as both form layouts group their fields. */
+export function buildInfoCard(pieces: readonly ReactNode[]) {
+  // Passed one by one, the pieces need no keys.
+  return createElement(InfoCard, null, ...pieces);
+}
+
+/** A section heading: semi-bold, size 18, in the form's heading colour, 12 below. */
+export function SectionTitle(props: { title: string; color?: string }) {
+  return (
+    <h2
+      className="section-title"
+      style={{
+        margin: '0 0 12px',
+        fontSize: 18,
+        fontWeight: 600,
+        color: props.color ?? FORM_COLOURS.green800,
+      }}
+    >
+      {props.title}
+    </h2>
+  );
+}
+
+/** The heading of one section; the waste form passes its orange. */
+export function buildSectionTitle(title: string, color?: string) {
+  return <SectionTitle title={title} color={color} />;
+}
+
+/** The keyboard a field asks the phone for. */
+export type KeyboardKind = 'text' | 'decimal' | 'numeric';
+
+export interface TextFieldProps {
+  /** The floating label, which is also the field's accessible name. */
+  label: string;
+  value: string;
+  onChange?: ((text: string) => void) | undefined;
+  /** False draws the field filled in light grey and refuses input. */
+  isEnabled?: boolean | undefined;
+  keyboard?: KeyboardKind | undefined;
+  /** The message of the field's validator, shown under it; null or absent when accepted. */
+  error?: string | null | undefined;
+  /** The outline of the focused field. */
+  accentColor?: string | undefined;
+  /** The hint shown while the field is empty. */
+  placeholder?: string | undefined;
+  /** A unit shown at the end of the field ("kg"). */
+  suffix?: string | undefined;
+  /**
+   * A table cell: no floating label (its column heading says what it holds), tighter
+   * margins, filled white; the label stays its accessible name.
+   */
+  isDense?: boolean | undefined;
+}
+
+/**
+ * An outlined single-line field with a floating label. Always `type="text"`: a number
+ * input would let the browser rewrite what the agent types. Changes come from `ionInput`,
+ * on every keystroke (`ionChange` waits for the field to lose focus).
+ */
+export function TextField(props: TextFieldProps) {
+  const isEnabled = props.isEnabled !== false;
+  const hasError = props.error !== undefined && props.error !== null;
+  const style = {
+    width: '100%',
+    '--border-radius': '8px',
+    '--padding-start': props.isDense ? '8px' : '16px',
+    '--padding-end': props.isDense ? '8px' : '16px',
+    '--padding-top': props.isDense ? '4px' : '12px',
+    '--padding-bottom': props.isDense ? '4px' : '12px',
+    '--border-color': FORM_COLOURS.fieldBorder,
+    '--highlight-color-focused': props.accentColor ?? FORM_COLOURS.green700,
+    '--background': isEnabled ? '#FFFFFF' : FORM_COLOURS.disabledFill,
+    ...(props.isDense ? { minHeight: 40 } : {}),
+    ...(isEnabled ? {} : { opacity: 1, '--color': DISABLED_TEXT }),
+  } as CSSProperties;
+  return (
+    <IonInput
+      className={hasError ? 'ion-invalid ion-touched' : undefined}
+      style={style}
+      fill="outline"
+      type="text"
+      inputmode={props.keyboard ?? 'text'}
+      label={props.isDense ? undefined : props.label}
+      labelPlacement={props.isDense ? undefined : 'floating'}
+      aria-label={props.isDense ? props.label : undefined}
+      value={props.value}
+      disabled={!isEnabled}
+      placeholder={props.placeholder}
+      errorText={hasError ? props.error! : undefined}
+      onIonInput={(event) => props.onChange?.(String(event.detail.value ?? ''))}
+    >
+      {props.suffix === undefined ? null : (
+        <span slot="end" style={{ color: DISABLED_TEXT }}>
+          {props.suffix}
+        </span>
+      )}
+    </IonInput>
+  );
+}
+
+/** The form layouts' text field: label, text and change action, with its validator's message. */
+export function buildTextField(props: TextFieldProps) {
+  return <TextField {...props} />;
+}
