@@ -98,11 +98,66 @@ describe('login', () => {
     expect(p.log.lines.at(-1)).toMatch(/^Exception lors de la connexion: /);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a numeric token', { token: 987654321, user: USER }, 'sans jeton'],
+    ['no user', { token: TOKEN }, 'sans utilisateur valide'],
+    ['a null user', { token: TOKEN, user: null }, 'sans utilisateur valide'],
+    ['a user list', { token: TOKEN, user: [USER] }, 'sans utilisateur valide'],
+    ['a user text', { token: TOKEN, user: 'Awa Diop' }, 'sans utilisateur valide'],
+  ])(
+    'a success with %s is refused as malformed, stores nothing and logs no token',
+    async (_name, data, why) => {
+      loginAnswers({ success: true, data: { ...data, sites: SITES, permissions: ['x'] } });
+      const response = await api.login('a@b.sn', 'pw');
+      expect([response.success, response.message, response.error]).toEqual([
+        false,
+        'Erreur de connexion: Vérifiez votre connexion Internet',
+        `Erreur de connexion: TypeError: Réponse de connexion ${why}`,
+      ]);
+      expect(p.preferences.values.size + p.secureStore.values.size).toBe(0);
+      expect([api.token, api.currentUser]).toEqual([undefined, undefined]);
+      const logged = p.log.lines.join('\n');
+      expect(logged).toContain('"token":"[masqué]"');
+      expect(logged).not.toContain(String(data.token));
+    },
+  );
+
   it('writes the ApiResponse text form', async () => {
     loginAnswers({ success: false, message: 'Non' });
     expect(String(await api.login('a@b.sn', 'pw'))).toBe(
       'ApiResponse(success: false, message: Non, data: null, error: Non)',
     );
+  });
+});
+
+describe('the held token in log lines', () => {
+  beforeEach(async () => {
+    loginAnswers({ success: true, data: { token: TOKEN, user: USER } });
+    await api.login('a@b.sn', 'pw');
+    p.log.clear();
+  });
+
+  it('is masked in a failure text quoting the request header, logged and returned', async () => {
+    // Clients quote a header value they refuse (undici: `Headers.append: "…" is an invalid header value.`).
+    p.http.handler = (request) => {
+      throw new HttpError(
+        'network',
+        `ClientException: Headers.append: "${request.headers.Authorization}" is an invalid header value.`,
+      );
+    };
+    const response = await api.getSites();
+    const masked = 'ClientException: Headers.append: "Bearer [jeton masqué]" is an invalid header value.';
+    expect(response.error).toBe(`Erreur: ${masked}`);
+    expect(p.log.lines).toEqual([`Exception lors de la récupération des sites: ${masked}`]);
+  });
+
+  it('is masked in a login answer echoing it outside a token field', async () => {
+    loginAnswers({ success: false, message: `Session ${TOKEN} expirée` });
+    await api.login('a@b.sn', 'pw');
+    expect(p.log.lines).toEqual([
+      'Statut de réponse login: 200',
+      'Corps de réponse login: {"success":false,"message":"Session [jeton masqué] expirée"}',
+    ]);
   });
 });
 
@@ -203,4 +258,46 @@ describe('site of the agent and logout', () => {
     expect([...p.preferences.values.keys()].sort()).toEqual(['offline_data_v2', 'photo_paths']);
     expect(p.secureStore.values.size).toBe(0);
   });
+
+  it('logout removes the user map first, then the token, sites and permissions', async () => {
+    const removed: string[] = [];
+    for (const store of [p.preferences, p.secureStore]) {
+      const remove = store.remove.bind(store);
+      store.remove = (options) => {
+        removed.push(options.key);
+        return remove(options);
+      };
+    }
+    await api.logout();
+    expect(removed).toEqual(['current_user', 'auth_token', 'sites', 'permissions']);
+  });
+
+  it.each<[string, (error: Error) => void, string[], string[], number]>([
+    ['the token removal fails', (error) => (p.secureStore.failRemovals = error), [], ['auth_token'], 1],
+    [
+      'every preference removal fails',
+      (error) => (p.preferences.failWrites = error),
+      ['current_user', 'permissions', 'sites'],
+      [],
+      3,
+    ],
+  ])(
+    'logout when %s: the other keys go, and the next start is logged out',
+    async (_name, breakIt, preferencesLeft, secureLeft, failures) => {
+      loginAnswers({ success: true, data: { token: TOKEN, user: USER, sites: SITES, permissions: [] } });
+      await api.login('a@b.sn', 'pw');
+      p.log.clear();
+      breakIt(new Error('stockage verrouillé'));
+      await api.logout();
+      expect([api.token, api.currentUser]).toEqual([undefined, undefined]);
+      expect([...p.preferences.values.keys()].sort()).toEqual(preferencesLeft);
+      expect([...p.secureStore.values.keys()]).toEqual(secureLeft);
+      expect(p.log.lines).toEqual(
+        Array<string>(failures).fill('Erreur lors de la déconnexion: Error: stockage verrouillé'),
+      );
+      const next = new ApiService(p);
+      await next.initialize();
+      expect(next.token !== undefined && next.currentUser !== undefined).toBe(false);
+    },
+  );
 });

@@ -1,10 +1,11 @@
 import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { serverBaseUrl } from '../config';
 import { errorText } from '../lib/app-error';
+import { maskToken } from '../lib/mask-token';
 import { parseIntegerText } from '../lib/number-parse';
 import { ApiResponse } from '../models/api-response';
 import type { Platform } from '../platform/types';
-import { currentPlatform } from './registry';
+import { appServices } from './index';
 
 export const LOGIN_PATH = '/vamu2/api/auth/mobile_login.php';
 export const SITES_PATH = '/vamu2/api/sites/list.php';
@@ -19,10 +20,8 @@ type ApiPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'http' | 'log'
 
 /** Client of the collection server (login, sites) and holder of the login state. */
 export class ApiService {
-  private static _instance: ApiService | undefined;
-
   static get instance(): ApiService {
-    return (ApiService._instance ??= new ApiService(currentPlatform()));
+    return appServices().api;
   }
 
   token: string | undefined;
@@ -42,7 +41,7 @@ export class ApiService {
         this.currentUser = decoded ?? undefined;
       }
     } catch (error) {
-      this.platform.log.debug(`Erreur lors de l'initialisation d'ApiService: ${errorText(error)}`);
+      this.log(`Erreur lors de l'initialisation d'ApiService: ${errorText(error)}`);
       this.token = undefined;
       this.currentUser = undefined;
     }
@@ -57,8 +56,8 @@ export class ApiService {
         body: JSON.stringify({ email, password }),
         timeoutMs: TIME_LIMIT_MS,
       });
-      this.platform.log.debug(`Statut de réponse login: ${response.status}`);
-      this.platform.log.debug(`Corps de réponse login: ${withoutToken(response.body)}`);
+      this.log(`Statut de réponse login: ${response.status}`);
+      this.log(`Corps de réponse login: ${response.body}`);
       if (response.status !== 200) {
         const text = `Erreur serveur: ${response.status}`;
         return new ApiResponse({ success: false, message: text, error: text });
@@ -73,10 +72,12 @@ export class ApiService {
       if (!isJsonMap(data)) throw new TypeError('Réponse de connexion sans data');
       if (typeof data.token !== 'string' || data.token === '')
         throw new TypeError('Réponse de connexion sans jeton');
+      // Without a user map the stored state would not count as logged in at the next start.
+      if (!isJsonMap(data.user)) throw new TypeError('Réponse de connexion sans utilisateur valide');
       this.token = data.token;
-      this.currentUser = isJsonMap(data.user) ? data.user : undefined;
+      this.currentUser = data.user;
       await this.platform.secureStore.set({ key: KEY_TOKEN, value: data.token });
-      await this.platform.preferences.set({ key: KEY_USER, value: JSON.stringify(data.user ?? null) });
+      await this.platform.preferences.set({ key: KEY_USER, value: JSON.stringify(data.user) });
       if (data.sites !== undefined && data.sites !== null) {
         await this.platform.preferences.set({ key: KEY_SITES, value: JSON.stringify(data.sites) });
       }
@@ -88,8 +89,8 @@ export class ApiService {
       }
       return new ApiResponse({ success: true, message: 'Connexion réussie', data });
     } catch (error) {
-      const text = this.redact(errorText(error));
-      this.platform.log.debug(`Exception lors de la connexion: ${text}`);
+      const text = maskToken(errorText(error), this.token);
+      this.log(`Exception lors de la connexion: ${text}`);
       return new ApiResponse({
         success: false,
         message: 'Erreur de connexion: Vérifiez votre connexion Internet',
@@ -137,8 +138,8 @@ export class ApiService {
       await this.platform.preferences.set({ key: KEY_SITES, value: JSON.stringify(body.data ?? null) });
       return new ApiResponse({ success: true, message: 'Sites récupérés', data: body.data ?? undefined });
     } catch (error) {
-      const text = this.redact(errorText(error));
-      this.platform.log.debug(`Exception lors de la récupération des sites: ${text}`);
+      const text = maskToken(errorText(error), this.token);
+      this.log(`Exception lors de la récupération des sites: ${text}`);
       return new ApiResponse({ success: false, message: 'Erreur de connexion', error: `Erreur: ${text}` });
     }
   }
@@ -157,22 +158,25 @@ export class ApiService {
   async logout(): Promise<void> {
     this.token = undefined;
     this.currentUser = undefined;
-    try {
-      await this.platform.secureStore.remove({ key: KEY_TOKEN });
-      for (const key of [KEY_USER, KEY_SITES, KEY_PERMISSIONS])
-        await this.platform.preferences.remove({ key });
-    } catch (error) {
-      this.platform.log.debug(`Erreur lors de la déconnexion: ${errorText(error)}`);
+    // The user map goes first: once it is gone the next start shows the login screen, whatever a
+    // failed removal leaves behind. Each removal is tried, whether or not the others fail.
+    const removals = [
+      () => this.platform.preferences.remove({ key: KEY_USER }),
+      () => this.platform.secureStore.remove({ key: KEY_TOKEN }),
+      () => this.platform.preferences.remove({ key: KEY_SITES }),
+      () => this.platform.preferences.remove({ key: KEY_PERMISSIONS }),
+    ];
+    for (const remove of removals) {
+      try {
+        await remove();
+      } catch (error) {
+        this.log(`Erreur lors de la déconnexion: ${errorText(error)}`);
+      }
     }
   }
 
-  /** Failure texts may quote a body or header; the token never reaches a log line. */
-  private redact(text: string): string {
-    return this.token ? text.split(this.token).join('[jeton masqué]') : text;
+  /** Bodies and failure texts may quote the token; it never reaches a log line. */
+  private log(line: string): void {
+    this.platform.log.debug(maskToken(line, this.token));
   }
-}
-
-/** The login body as logged: the value of every "token" key is left out. */
-export function withoutToken(body: string): string {
-  return body.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[masqué]"');
 }

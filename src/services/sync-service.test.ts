@@ -968,6 +968,37 @@ describe('one run at a time', () => {
     expect(again.message).toBe('✅ Toutes les données sont synchronisées');
   });
 
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'a full run',
+      () => service.syncAllData(),
+      ['true:3/3', 'true:0/0', 'true:0/1', 'true:1/1', 'false:1/1'],
+    ],
+    [
+      'a single send',
+      () => service.forceSyncItem('B'),
+      ['true:3/3', 'true:0/0', 'true:0/1', 'true:1/1', 'false:1/1'],
+    ],
+    [
+      'a run that finds no connection',
+      () => {
+        platform.network.connections = [];
+        return service.syncAllData();
+      },
+      ['true:3/3', 'true:0/0', 'false:0/0'],
+    ],
+  ])('%s starts its progress from zero, not from the run before', async (_case, operation, progress) => {
+    seed(profil('A'), profil('B'), dechet('C'));
+    script(accept(), status(404), accept());
+    await service.syncAllData();
+    expect(service.getSyncState()).toMatchObject({ total: 3, done: 3 });
+    const states: SyncState[] = [];
+    service.subscribe((state) => states.push(state));
+    script(accept());
+    await operation();
+    expect(states.map((s) => `${s.isRunning}:${s.done}/${s.total}`)).toEqual(progress);
+  });
+
   it('publishes the progress of a run and whether it met a 401 answer', async () => {
     seed(profil('A'), profil('B'), dechet('C'));
     const states: SyncState[] = [];

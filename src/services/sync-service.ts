@@ -1,6 +1,7 @@
 import { isJsonMap } from '../lib/json-map';
 import { sendsIdempotencyKey, serverBaseUrl } from '../config';
 import { errorText } from '../lib/app-error';
+import { maskToken } from '../lib/mask-token';
 import { defaultText } from '../lib/default-text';
 import { writeJson, writeJsonParts } from '../lib/typed-json';
 import { SyncResult } from '../models/sync-result';
@@ -8,7 +9,7 @@ import { HttpError, type HttpResponse, type Platform } from '../platform/types';
 import { ApiService } from './api-service';
 import { OfflineStorageService } from './offline-storage-service';
 import { PhotoService } from './photo-service';
-import { currentPlatform } from './registry';
+import { appServices } from './index';
 import {
   buildDechetPayload,
   buildProfilPayload,
@@ -23,8 +24,6 @@ import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } f
 export const PROFIL_CREATE_PATH = '/vamu2/api/profils/create.php';
 export const DECHET_CREATE_PATH = '/vamu2/api/dechets/create.php';
 export const USER_AGENT = 'Marelis-VAMU-Vantor/2.0';
-const PROFIL_TIME_LIMIT_MS = 45_000;
-const DECHET_TIME_LIMIT_MS = 90_000;
 /** Name of the lock that keeps runs and single-record sends one at a time (across tabs on the web). */
 export const SYNC_LOCK = 'sync-run';
 
@@ -104,6 +103,78 @@ function serverIdOf(data: StoredRecord | undefined, key: 'profil_id' | 'releve_i
   return value === undefined || value === null ? 'unknown' : defaultText(value);
 }
 
+type RecordKind = 'profil' | 'dechet';
+type RequestBody = string | readonly string[];
+
+/** A retry called for by an attempt: the line logged before its pause, if any, and the pause. */
+interface Retry {
+  line?: string;
+  pauseMs: number;
+}
+
+type AttemptOutcome = 'sent' | 'given-up' | Retry;
+
+/** Where the two senders differ; everything else in their attempts is the same. */
+interface SenderRules {
+  kind: RecordKind;
+  /** The kind as log lines name it, in the middle of a line and at its start. */
+  noun: string;
+  title: string;
+  path: string;
+  timeLimitMs: number;
+  /** The key of the answer's `data` holding the server's id, before `id`. */
+  serverIdKey: 'profil_id' | 'releve_id';
+  /** After a 200 answer whose `success` is not true. */
+  refusedPauseMs: number;
+  /** After a 200 answer that cannot be read. */
+  unreadablePauseMs: number;
+  logsRawBody: boolean;
+  /** Which other statuses are retried, and after which pause. */
+  retriesStatus(status: number): boolean;
+  statusPauseMs: number;
+  /** The retry after a failure before any answer; none gives the record up. */
+  failureRetry(error: unknown): Retry | undefined;
+  /** The pause after each record of this kind in a run. */
+  runPauseMs: number;
+}
+
+const SENDERS: Readonly<Record<RecordKind, SenderRules>> = {
+  profil: {
+    kind: 'profil',
+    noun: 'profil',
+    title: 'Profil',
+    path: PROFIL_CREATE_PATH,
+    timeLimitMs: 45_000,
+    serverIdKey: 'profil_id',
+    refusedPauseMs: 3000,
+    unreadablePauseMs: 2000,
+    logsRawBody: true,
+    retriesStatus: (status) => status === 500 || status === 502,
+    statusPauseMs: 5000,
+    failureRetry: () => ({ pauseMs: 3000 }),
+    runPauseMs: 1000,
+  },
+  dechet: {
+    kind: 'dechet',
+    noun: 'déchet',
+    title: 'Déchet',
+    path: DECHET_CREATE_PATH,
+    timeLimitMs: 90_000,
+    serverIdKey: 'releve_id',
+    refusedPauseMs: 5000,
+    unreadablePauseMs: 3000,
+    logsRawBody: false,
+    retriesStatus: (status) => status >= 500,
+    statusPauseMs: 7000,
+    // Photos make the body large: only a slow exchange is worth a second try.
+    failureRetry: (error) =>
+      isTimeout(error) ? { line: '🔄 Retry déchet timeout dans 10s...', pauseMs: 10_000 } : undefined,
+    runPauseMs: 2000,
+  },
+};
+
+const seconds = (ms: number): string => `${ms / 1000}s`;
+
 /**
  * Sends the offline records to the collection server. Runs, automatic runs and single-record
  * sends take one lock, so they happen one at a time and each reads the pending records only
@@ -111,14 +182,8 @@ function serverIdOf(data: StoredRecord | undefined, key: 'profil_id' | 'releve_i
  * next one.
  */
 export class SyncService {
-  private static _instance: SyncService | undefined;
-
   static get instance(): SyncService {
-    return (SyncService._instance ??= new SyncService(currentPlatform(), {
-      storage: OfflineStorageService.instance,
-      api: ApiService.instance,
-      photos: PhotoService.instance,
-    }));
+    return appServices().sync;
   }
 
   private readonly platform: Platform;
@@ -153,8 +218,7 @@ export class SyncService {
 
   /** Failure texts and answers may quote the Authorization header; the token never reaches a log line. */
   private log(line: string): void {
-    const token = this.api.token;
-    this.platform.log.debug(token ? line.split(token).join('[jeton masqué]') : line);
+    this.platform.log.debug(maskToken(line, this.api.token));
   }
 
   // ---- published state -------------------------------------------------------------------
@@ -329,37 +393,36 @@ export class SyncService {
   /** Sends one group of a run, one record after another, each followed by its kind's pause. */
   private async _sendGroup(
     records: StoredRecord[],
-    kind: 'profil' | 'dechet',
+    kind: RecordKind,
     counts: { synced: number; failed: number },
   ): Promise<void> {
-    const label = kind === 'profil' ? 'profil' : 'déchet';
-    const capital = kind === 'profil' ? 'Profil' : 'Déchet';
+    const { noun, title, runPauseMs } = SENDERS[kind];
     for (const record of records) {
       const offlineId = defaultText(record.offline_id);
       let isCounted = false;
       try {
-        this.log(`🔄 Sync ${label} ${offlineId}...`);
+        this.log(`🔄 Sync ${noun} ${offlineId}...`);
         const isSent =
           kind === 'profil'
             ? await this._syncSingleProfilSafe(record)
             : await this._syncSingleDechetSafe(record);
         if (isSent) {
           counts.synced++;
-          this.log(`✅ ${capital} ${offlineId} synchronisé`);
+          this.log(`✅ ${title} ${offlineId} synchronisé`);
         } else {
           counts.failed++;
-          this.log(`❌ Échec ${label} ${offlineId}`);
+          this.log(`❌ Échec ${noun} ${offlineId}`);
         }
         isCounted = true;
         this.setState({ done: this.state.done + 1 });
-        await this.platform.clock.sleep({ ms: kind === 'profil' ? 1000 : 2000 });
+        await this.platform.clock.sleep({ ms: runPauseMs });
       } catch (error) {
         // Counted as failed; the next record follows without the pause.
         if (!isCounted) {
           counts.failed++;
           this.setState({ done: this.state.done + 1 });
         }
-        this.log(`❌ Exception ${label} ${offlineId}: ${errorText(error)}`);
+        this.log(`❌ Exception ${noun} ${offlineId}: ${errorText(error)}`);
       }
     }
   }
@@ -383,10 +446,9 @@ export class SyncService {
         const pending = await this.storage.getAllUnsyncedData();
         const record = pending.find((item) => item.offline_id === offlineId);
         if (!record) return wasPending && (await this.isMarkedSent(offlineId));
-        const kind = kindOf(record) ?? 'profil';
         this.setState({ total: 1 });
         const isSent =
-          kind === 'dechet'
+          kindOf(record) === 'dechet'
             ? await this._syncSingleDechetSafe(record)
             : await this._syncSingleProfilSafe(record);
         this.setState({ done: 1 });
@@ -454,104 +516,87 @@ export class SyncService {
     });
   }
 
-  private async _syncSingleProfilSafe(record: StoredRecord): Promise<boolean> {
+  private _syncSingleProfilSafe(record: StoredRecord): Promise<boolean> {
+    return this._sendRecord('profil', record);
+  }
+
+  private _syncSingleDechetSafe(record: StoredRecord): Promise<boolean> {
+    return this._sendRecord('dechet', record);
+  }
+
+  /** Sends one record in at most two attempts, by its kind's rules; never raises. */
+  private async _sendRecord(kind: RecordKind, record: StoredRecord): Promise<boolean> {
+    const rules = SENDERS[kind];
     const offlineId = defaultText(record.offline_id);
     for (let attempt = 1; attempt <= 2; attempt++) {
-      const isLast = attempt === 2;
-      let response: HttpResponse;
-      try {
-        const payload: Payload = this._cleanAndValidateProfilData(record);
-        this.log(`📤 Envoi profil (tentative ${attempt}): ${Object.keys(payload).length} champs`);
-        response = await this.post(PROFIL_CREATE_PATH, writeJson(payload), offlineId, PROFIL_TIME_LIMIT_MS);
-        this.noteAnswer(response);
-        this.log(`📥 Profil ${offlineId}: HTTP ${response.status}`);
-      } catch (error) {
-        this.log(`❌ Exception profil (tentative ${attempt}): ${errorText(error)}`);
-        if (isLast) return false;
-        await this.platform.clock.sleep({ ms: 3000 });
-        continue;
-      }
-
-      if (response.status === 200) {
-        try {
-          const answer = readAnswer(response.body);
-          if (answer.success === true) {
-            await this.storage.markAsSynced(offlineId, serverIdOf(answer.data, 'profil_id'));
-            return true;
-          }
-          this.log(
-            `❌ Erreur profil: ${answer.message == null ? 'Erreur serveur' : defaultText(answer.message)}`,
-          );
-          if (isLast) return false;
-          this.log('🔄 Retry profil dans 3s...');
-          await this.platform.clock.sleep({ ms: 3000 });
-        } catch (error) {
-          this.log(`❌ Erreur parsing réponse profil: ${errorText(error)}`);
-          this.log(`📄 Réponse brute: ${cutBody(response.body)}`);
-          if (isLast) return false;
-          await this.platform.clock.sleep({ ms: 2000 });
-        }
-        continue;
-      }
-
-      this.log(`❌ HTTP ${response.status} pour profil`);
-      if (isLast || (response.status !== 500 && response.status !== 502)) return false;
-      this.log(`🔄 Retry profil HTTP ${response.status} dans 5s...`);
-      await this.platform.clock.sleep({ ms: 5000 });
+      const outcome = await this._attempt(rules, record, offlineId, attempt);
+      if (outcome === 'sent') return true;
+      if (outcome === 'given-up' || attempt === 2) return false;
+      if (outcome.line !== undefined) this.log(outcome.line);
+      await this.platform.clock.sleep({ ms: outcome.pauseMs });
     }
     return false;
   }
 
-  private async _syncSingleDechetSafe(record: StoredRecord): Promise<boolean> {
-    const offlineId = defaultText(record.offline_id);
-    for (let attempt = 1; attempt <= 2; attempt++) {
-      const isLast = attempt === 2;
-      let response: HttpResponse;
-      try {
-        // Built anew for each attempt (photos read again) and dropped once its text is written.
-        let payload: Payload | null = await this._cleanAndValidateDechetDataWithPhotos(record);
-        this.log(`📤 Envoi déchet (tentative ${attempt}) avec ${this._countPhotosInData(payload)} photos`);
-        // As parts: the photos' base64 texts are sent as they stand, never joined into one copy.
-        const body = writeJsonParts(payload);
-        payload = null;
-        response = await this.post(DECHET_CREATE_PATH, body, offlineId, DECHET_TIME_LIMIT_MS);
-        this.noteAnswer(response);
-        this.log(`📥 Déchet ${offlineId}: HTTP ${response.status}`);
-      } catch (error) {
-        this.log(`❌ Exception déchet (tentative ${attempt}): ${errorText(error)}`);
-        if (isLast || !isTimeout(error)) return false;
-        this.log('🔄 Retry déchet timeout dans 10s...');
-        await this.platform.clock.sleep({ ms: 10_000 });
-        continue;
-      }
-
-      if (response.status === 200) {
-        try {
-          const answer = readAnswer(response.body);
-          if (answer.success === true) {
-            await this.storage.markAsSynced(offlineId, serverIdOf(answer.data, 'releve_id'));
-            return true;
-          }
-          this.log(
-            `❌ Erreur déchet: ${answer.message == null ? 'Erreur serveur' : defaultText(answer.message)}`,
-          );
-          if (isLast) return false;
-          this.log('🔄 Retry déchet dans 5s...');
-          await this.platform.clock.sleep({ ms: 5000 });
-        } catch (error) {
-          this.log(`❌ Erreur parsing réponse déchet: ${errorText(error)}`);
-          if (isLast) return false;
-          await this.platform.clock.sleep({ ms: 3000 });
-        }
-        continue;
-      }
-
-      this.log(`❌ HTTP ${response.status} pour déchet`);
-      if (isLast || response.status < 500) return false;
-      this.log(`🔄 Retry déchet HTTP ${response.status} dans 7s...`);
-      await this.platform.clock.sleep({ ms: 7000 });
+  /** One attempt: sent, given up, or the retry it calls for (logged only when one follows). */
+  private async _attempt(
+    rules: SenderRules,
+    record: StoredRecord,
+    offlineId: string,
+    attempt: number,
+  ): Promise<AttemptOutcome> {
+    const { noun } = rules;
+    let response: HttpResponse;
+    try {
+      const body = await this._attemptBody(rules.kind, record, attempt);
+      response = await this.post(rules.path, body, offlineId, rules.timeLimitMs);
+      this.noteAnswer(response);
+      this.log(`📥 ${rules.title} ${offlineId}: HTTP ${response.status}`);
+    } catch (error) {
+      this.log(`❌ Exception ${noun} (tentative ${attempt}): ${errorText(error)}`);
+      return rules.failureRetry(error) ?? 'given-up';
     }
-    return false;
+
+    if (response.status === 200) {
+      try {
+        const answer = readAnswer(response.body);
+        if (answer.success === true) {
+          await this.storage.markAsSynced(offlineId, serverIdOf(answer.data, rules.serverIdKey));
+          return 'sent';
+        }
+        const message = answer.message == null ? 'Erreur serveur' : defaultText(answer.message);
+        this.log(`❌ Erreur ${noun}: ${message}`);
+        return {
+          line: `🔄 Retry ${noun} dans ${seconds(rules.refusedPauseMs)}...`,
+          pauseMs: rules.refusedPauseMs,
+        };
+      } catch (error) {
+        this.log(`❌ Erreur parsing réponse ${noun}: ${errorText(error)}`);
+        if (rules.logsRawBody) this.log(`📄 Réponse brute: ${cutBody(response.body)}`);
+        return { pauseMs: rules.unreadablePauseMs };
+      }
+    }
+
+    this.log(`❌ HTTP ${response.status} pour ${noun}`);
+    if (!rules.retriesStatus(response.status)) return 'given-up';
+    return {
+      line: `🔄 Retry ${noun} HTTP ${response.status} dans ${seconds(rules.statusPauseMs)}...`,
+      pauseMs: rules.statusPauseMs,
+    };
+  }
+
+  /** The attempt's request body, built anew (photos read again), after its first log line. */
+  private async _attemptBody(kind: RecordKind, record: StoredRecord, attempt: number): Promise<RequestBody> {
+    if (kind === 'profil') {
+      const payload = this._cleanAndValidateProfilData(record);
+      this.log(`📤 Envoi profil (tentative ${attempt}): ${Object.keys(payload).length} champs`);
+      return writeJson(payload);
+    }
+    const payload = await this._cleanAndValidateDechetDataWithPhotos(record);
+    this.log(`📤 Envoi déchet (tentative ${attempt}) avec ${this._countPhotosInData(payload)} photos`);
+    // As parts: the photos' base64 texts are sent as they stand, never joined into one copy; the
+    // payload itself is dropped on return, before the exchange.
+    return writeJsonParts(payload);
   }
 
   // ---- payloads and normalisers ----------------------------------------------------------
