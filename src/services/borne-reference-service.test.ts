@@ -248,12 +248,42 @@ describe.each([
       expect(platform.files.text(path)).toContain('"latitude":46.0,"longitude":-1.0,"altitude":2.0,');
     });
 
-    it('reads a stored record missing a view value as nothing, with the read error line', async () => {
-      platform.files.put(path, '{"7": {"latitude": 46.1, "longitude": -1.1}}');
+    const full = {
+      latitude: 46.1,
+      longitude: -1.1,
+      altitude: 3.5,
+      date_creation: '2023-05-01T08:00:00.000',
+      created_by: 'X Y',
+    };
+    /** What a view shows for an absent or unusable altitude, date and creator. */
+    const unset = { altitude: 0, date_creation: '', created_by: '' };
+    const without = (...keys: (keyof typeof full)[]) =>
+      Object.fromEntries(Object.entries(full).filter(([key]) => !keys.includes(key as keyof typeof full)));
+
+    it.each<[string, Record<string, unknown>, Partial<typeof full>]>([
+      ['without an altitude', without('altitude'), { altitude: 0 }],
+      ['without a creation date', without('date_creation'), { date_creation: '' }],
+      ['without a creator', without('created_by'), { created_by: '' }],
+      ['with coordinates only', without('altitude', 'date_creation', 'created_by'), unset],
+      ['with values of other types', { ...full, altitude: '3.5', date_creation: null, created_by: 7 }, unset],
+      ['at latitude and longitude 0', { ...full, latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0 }],
+    ])('reads a stored marker %s as the marker', async (_case, record, changed) => {
+      platform.files.put(path, JSON.stringify({ 7: record }));
+      expect(await store.get('7')).toEqual({ ...full, ...changed, exists: true });
+      expect(platform.log.lines).toEqual([]);
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['without a latitude', without('latitude')],
+      ['without a longitude', without('longitude')],
+      ['with a coordinate as text', { ...full, latitude: '46.1' }],
+      ['with a null coordinate', { ...full, longitude: null }],
+    ])('reads a stored record %s as no marker, with the read error line', async (_case, record) => {
+      platform.files.put(path, JSON.stringify({ 7: record }));
       expect(await store.get('7')).toBeUndefined();
-      expect(platform.log.lines.at(-1)).toMatch(
-        new RegExp(`^Erreur lors de la récupération de la ${store.borneLabel}: `),
-      );
+      expect(platform.log.lines).toEqual([
+        `Erreur lors de la récupération de la ${store.borneLabel}: TypeError: Borne sans coordonnées pour le site 7`,
+      ]);
     });
   });
 

@@ -6,7 +6,7 @@ import { floatText } from '../lib/number-text';
 import { parseFloatText } from '../lib/number-parse';
 import { jsonFloat, writeJson, type JsonValue } from '../lib/typed-json';
 import type { Platform } from '../platform/types';
-import { currentPlatform } from './registry';
+import { appServices } from './index';
 
 export type BornePlatform = Pick<Platform, 'files' | 'clock' | 'lock' | 'log'>;
 
@@ -143,14 +143,14 @@ abstract class BorneFileStore {
     try {
       let latitude: number | undefined;
       let longitude: number | undefined;
-      if (Object.hasOwn(legacyData, 'latitude_reference')) {
+      if (hasKey(legacyData, 'latitude_reference')) {
         latitude = numberFromValue(legacyData.latitude_reference);
         longitude = numberFromValue(legacyData.longitude_reference);
-      } else if (Object.hasOwn(legacyData, this.kind.fallbackLatitudeKey)) {
+      } else if (hasKey(legacyData, this.kind.fallbackLatitudeKey)) {
         latitude = numberFromValue(legacyData[this.kind.fallbackLatitudeKey]);
         longitude = numberFromValue(legacyData[this.kind.fallbackLongitudeKey]);
       }
-      const altitude = Object.hasOwn(legacyData, this.kind.fallbackAltitudeKey)
+      const altitude = hasKey(legacyData, this.kind.fallbackAltitudeKey)
         ? numberFromValue(legacyData[this.kind.fallbackAltitudeKey])
         : undefined;
       if (
@@ -228,7 +228,7 @@ abstract class BorneFileStore {
 /** Reference markers of the topographic profiles. */
 export class BorneReferenceService extends BorneFileStore {
   static create(): BorneReferenceService {
-    return new BorneReferenceService(currentPlatform());
+    return appServices().borneProfil();
   }
 
   constructor(platform: BornePlatform) {
@@ -261,7 +261,7 @@ export class BorneReferenceService extends BorneFileStore {
 /** Reference markers of the macro-waste surveys. */
 export class BorneReferenceDechetService extends BorneFileStore {
   static create(): BorneReferenceDechetService {
-    return new BorneReferenceDechetService(currentPlatform());
+    return appServices().borneDechet();
   }
 
   constructor(platform: BornePlatform) {
@@ -307,6 +307,11 @@ function numberFromValue(value: unknown): number | undefined {
   return parseFloatText(text);
 }
 
+/** Own keys only: a stored record named "constructor" or "toString" is not a marker key. */
+function hasKey(record: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
 function optionalText(value: number | undefined): string {
   return value === undefined ? 'null' : floatText(value);
 }
@@ -338,18 +343,28 @@ function encodeBornes(bornes: Map<string, BorneRecord>): string {
   return writeJson(file);
 }
 
+/**
+ * The view of a stored marker. Only its coordinates make it a marker: one written by an
+ * older version or by hand without an altitude, a date or a creator is still the site's
+ * marker, and reading it as none would let the form replace it.
+ */
 function toView(siteId: string, record: BorneRecord): BorneView {
   const { latitude, longitude, altitude, date_creation, created_by } = record;
-  if (
-    typeof latitude !== 'number' ||
-    typeof longitude !== 'number' ||
-    typeof altitude !== 'number' ||
-    typeof date_creation !== 'string' ||
-    typeof created_by !== 'string'
-  ) {
-    throw new TypeError(`Borne incomplète pour le site ${siteId}`);
+  if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude)) {
+    throw new TypeError(`Borne sans coordonnées pour le site ${siteId}`);
   }
-  return { latitude, longitude, altitude, date_creation, created_by, exists: true };
+  return {
+    latitude,
+    longitude,
+    altitude: isFiniteNumber(altitude) ? altitude : 0.0,
+    date_creation: typeof date_creation === 'string' ? date_creation : '',
+    created_by: typeof created_by === 'string' ? created_by : '',
+    exists: true,
+  };
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function parentOf(path: string): string {

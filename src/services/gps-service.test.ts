@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppException, errorText } from '../lib/app-error';
-import { GeolocationError } from '../platform/geolocation/capacitor';
+import { GeolocationError, PERMISSION_DENIED_CODE } from '../platform/geolocation/types';
 import { memoryPlatform } from '../platform/memory';
 import type { PermissionState, PositionFix } from '../platform/types';
 import { DEFAULT_ALTITUDE, GPS_TIME_LIMIT_MS, GpsService } from './gps-service';
@@ -41,30 +41,52 @@ describe('getCurrentGPSPosition: permission', () => {
     expect(platform.geolocation.positionRequests).toEqual([{ enableHighAccuracy: true, timeoutMs: 30_000 }]);
   });
 
-  it('a permission refused twice fails with the refusal message and asks no position', async () => {
-    const { platform, gps } = setup();
-    platform.geolocation.permission = 'denied';
-    platform.geolocation.answerToRequest = 'denied';
+  it.each<[string, PermissionState, PermissionState]>([
+    ['refused twice', 'denied', 'denied'],
+    // Android after one refusal: asking for a position would show its dialog once more.
+    ['refused once, then still refused', 'prompt', 'prompt-with-rationale'],
+    ['refused with rationale, then refused', 'prompt-with-rationale', 'denied'],
+    ['refused with rationale twice', 'prompt-with-rationale', 'prompt-with-rationale'],
+  ])(
+    'a permission %s fails with the refusal message and asks no position',
+    async (_case, permission, answer) => {
+      const { platform, gps } = setup();
+      platform.geolocation.permission = permission;
+      platform.geolocation.answerToRequest = answer;
 
-    const failure = await gps.getCurrentGPSPosition().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(AppException);
-    expect((failure as Error).message).toBe('Permission de géolocalisation refusée');
-    expect(errorText(failure)).toBe('Exception: Permission de géolocalisation refusée');
-    expect(platform.geolocation.positionRequests).toHaveLength(0);
-  });
+      const failure = await gps.getCurrentGPSPosition().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(AppException);
+      expect((failure as Error).message).toBe('Permission de géolocalisation refusée');
+      expect(errorText(failure)).toBe('Exception: Permission de géolocalisation refusée');
+      expect(platform.geolocation.permissionRequests).toBe(1);
+      expect(platform.geolocation.positionRequests).toHaveLength(0);
+    },
+  );
 
-  it("the browser's refusal (code 1) becomes the same refusal; other platform failures pass unchanged", async () => {
+  it.each<[string, PermissionState, PermissionState]>([
+    ["the browser's prompt", 'prompt', 'prompt'],
+    ["the plugin's own prompt after a dismissed dialog", 'denied', 'prompt'],
+  ])('a refusal at %s becomes the refusal message', async (_case, permission, answer) => {
     const { platform, gps } = setup();
-    platform.geolocation.permission = 'prompt';
-    platform.geolocation.answerToRequest = 'prompt';
-    platform.geolocation.nextFix = () => Promise.reject(new GeolocationError('User denied Geolocation', 1));
+    platform.geolocation.permission = permission;
+    platform.geolocation.answerToRequest = answer;
+    platform.geolocation.nextFix = () =>
+      Promise.reject(new GeolocationError('User denied Geolocation', PERMISSION_DENIED_CODE));
+
     await expect(gps.getCurrentGPSPosition()).rejects.toThrow(
       new AppException('Permission de géolocalisation refusée'),
     );
+    expect(platform.geolocation.positionRequests).toHaveLength(1);
+  });
 
-    const unavailable = new GeolocationError('Location services are not enabled', undefined);
-    platform.geolocation.nextFix = () => Promise.reject(unavailable);
-    await expect(gps.getCurrentGPSPosition()).rejects.toBe(unavailable);
+  it.each([
+    ['location service off', new GeolocationError('Location services are not enabled.', undefined)],
+    ['position unavailable', new GeolocationError('Position unavailable', 2)],
+    ['a failure without a code', new Error('plugin crashed')],
+  ])('other platform failures pass unchanged: %s', async (_case, failure) => {
+    const { platform, gps } = setup();
+    platform.geolocation.nextFix = () => Promise.reject(failure);
+    await expect(gps.getCurrentGPSPosition()).rejects.toBe(failure);
   });
 });
 

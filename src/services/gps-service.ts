@@ -1,8 +1,9 @@
 import { AppException } from '../lib/app-error';
 import { fixedText, floatText } from '../lib/number-text';
+import { PERMISSION_DENIED_CODE } from '../platform/geolocation/types';
 import type { Platform, PositionFix } from '../platform/types';
 import { GeoService, type ProximityResult } from './geo-service';
-import { currentPlatform } from './registry';
+import { appServices } from './index';
 
 /** No fix within this time fails, whatever the platform does with its own limit. */
 export const GPS_TIME_LIMIT_MS = 30_000;
@@ -11,9 +12,6 @@ export const DEFAULT_ALTITUDE = 5.2345;
 export const PERMISSION_REFUSED_MESSAGE = 'Permission de géolocalisation refusée';
 export const GPS_TIMEOUT_MESSAGE = 'Aucune position GPS obtenue en 30 secondes';
 
-/** The browser's PositionError code for a refused permission. */
-const BROWSER_PERMISSION_DENIED = 1;
-
 type GpsPlatform = Pick<Platform, 'geolocation' | 'clock' | 'log'>;
 
 /**
@@ -21,10 +19,8 @@ type GpsPlatform = Pick<Platform, 'geolocation' | 'clock' | 'log'>;
  * turns each failure into its own message for the position concerned.
  */
 export class GpsService {
-  private static _instance: GpsService | undefined;
-
   static get instance(): GpsService {
-    return (GpsService._instance ??= new GpsService(currentPlatform()));
+    return appServices().gps;
   }
 
   constructor(private readonly platform: GpsPlatform) {}
@@ -34,16 +30,18 @@ export class GpsService {
     const { geolocation } = this.platform;
     const { location } = await geolocation.checkPermissions();
     if (location !== 'granted') {
-      const answer = await geolocation.requestPermissions();
-      // "prompt" (the web, which has no request of its own) is answered by asking for the position.
-      if (answer.location === 'denied') throw new AppException(PERMISSION_REFUSED_MESSAGE);
+      const answer = (await geolocation.requestPermissions()).location;
+      // "prompt" leaves the question to the position request (the web has no request of its
+      // own). Any other answer is a refusal: asking again after "prompt-with-rationale" would
+      // only show Android's dialog a second time and fail with the plugin's own text.
+      if (answer !== 'granted' && answer !== 'prompt') throw new AppException(PERMISSION_REFUSED_MESSAGE);
     }
     try {
       return await this.withTimeLimit(
         geolocation.getCurrentPosition({ enableHighAccuracy: true, timeoutMs: GPS_TIME_LIMIT_MS }),
       );
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === BROWSER_PERMISSION_DENIED) {
+      if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED_CODE) {
         throw new AppException(PERMISSION_REFUSED_MESSAGE);
       }
       throw error;

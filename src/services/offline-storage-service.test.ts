@@ -1,8 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, quotaError, type MemoryPlatform } from '../platform/memory';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { OfflineStorageService, type OfflineRecord } from './offline-storage-service';
-import { setPlatformProvider } from './registry';
 
 const KEY = 'offline_data_v2';
 /** The memory clock starts at 2024-01-15 10:30 local time. */
@@ -272,6 +271,22 @@ describe('markAsSynced', () => {
     expect(after).toEqual(before);
   });
 
+  describe('on a web view without the newer built-ins', () => {
+    // Android web views before 98 have no structuredClone; Capacitor still runs on them.
+    beforeEach(() => vi.stubGlobal('structuredClone', undefined));
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('still marks the record', async () => {
+      expect(await storage.markAsSynced('1', 'S-42')).toBe(true);
+      expect(stored()[0]).toMatchObject({
+        synced: true,
+        server_id: 'S-42',
+        synced_at: '2024-01-15T10:31:30.000',
+      });
+      expect(platform.log.lines).toEqual([]);
+    });
+  });
+
   it('returns false and writes nothing for an unknown id', async () => {
     expect(await storage.markAsSynced('999', 'S-42')).toBe(false);
     expect(platform.preferences.writeCounts.get(KEY)).toBeUndefined();
@@ -471,15 +486,5 @@ describe('statistics', () => {
       storage.getOfflineStats(),
     ]);
     expect(stats).toMatchObject({ total: 2, unsynced: 2, unsynced_profils: 1, unsynced_dechets: 1 });
-  });
-});
-
-describe('single instance', () => {
-  it('is built once over the current platform', async () => {
-    const shared = memoryPlatform();
-    setPlatformProvider(() => shared);
-    expect(OfflineStorageService.instance).toBe(OfflineStorageService.instance);
-    await OfflineStorageService.instance.saveProfilOffline({});
-    expect(shared.preferences.values.has(KEY)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { isJsonMap } from '../lib/json-map';
 import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
 import type { Platform } from '../platform/types';
-import { currentPlatform } from './registry';
+import { appServices } from './index';
 
 /** A stored survey record with its envelope fields, as decoded from the store. */
 export type OfflineRecord = Record<string, unknown>;
@@ -44,10 +44,11 @@ const DIGITS = /^\d+$/;
 /**
  * A flat copy of a text. One concatenated (rope) string anywhere in a decoded list sends
  * V8's JSON.stringify off its fast path for the whole list, twice as slow at 10,000
- * records; the strings that JSON.parse gives are flat already.
+ * records; the strings that JSON.parse gives are flat already, so a round trip through it
+ * flattens (and, unlike `structuredClone`, runs on every web view the app supports).
  */
 function flatText(text: string): string {
-  return structuredClone(text);
+  return JSON.parse(JSON.stringify(text)) as string;
 }
 
 /**
@@ -80,10 +81,8 @@ function isUnsynced(record: OfflineRecord): boolean {
  * deletes) never overwrite each other.
  */
 export class OfflineStorageService {
-  private static _instance: OfflineStorageService | undefined;
-
   static get instance(): OfflineStorageService {
-    return (OfflineStorageService._instance ??= new OfflineStorageService(currentPlatform()));
+    return appServices().storage;
   }
 
   constructor(private readonly platform: StoragePlatform) {}

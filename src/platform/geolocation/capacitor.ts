@@ -1,19 +1,21 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { GeolocationError, PERMISSION_DENIED_CODE } from './types';
 import type { GeolocationService, PermissionState, PositionFix } from './types';
 
-/** A platform failure that keeps the browser's error code (1: permission refused). */
-export class GeolocationError extends Error {
-  constructor(
-    message: string,
-    readonly code: number | undefined,
-  ) {
-    super(message);
-    this.name = 'GeolocationError';
-  }
-  override toString(): string {
-    return this.message;
-  }
+/** The Android plugin's code for a position request whose permission prompt was refused. */
+const NATIVE_PERMISSION_DENIED = 'OS-PLUG-GLOC-0003';
+
+/**
+ * The plugin's failure with one code for a refusal: the browser gives its numeric code 1,
+ * the Android plugin a text code of its own.
+ */
+export function geolocationErrorFrom(error: unknown): GeolocationError {
+  if (error instanceof GeolocationError) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = error instanceof Error ? error.message : String(message ?? error);
+  if (code === NATIVE_PERMISSION_DENIED) return new GeolocationError(text, PERMISSION_DENIED_CODE);
+  return new GeolocationError(text, typeof code === 'number' ? code : undefined);
 }
 
 /**
@@ -33,8 +35,12 @@ export class CapacitorGeolocationService implements GeolocationService {
 
   async requestPermissions(): Promise<{ location: PermissionState }> {
     if (!Capacitor.isNativePlatform()) return { location: 'prompt' };
-    const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return { location: status.location };
+    try {
+      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      return { location: status.location };
+    } catch (error) {
+      throw geolocationErrorFrom(error);
+    }
   }
 
   async getCurrentPosition(options: {
@@ -50,10 +56,7 @@ export class CapacitorGeolocationService implements GeolocationService {
       const { latitude, longitude, altitude, accuracy } = position.coords;
       return { latitude, longitude, altitude: altitude ?? null, accuracy };
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      const message =
-        error instanceof Error ? error.message : String((error as { message?: unknown }).message ?? error);
-      throw new GeolocationError(message, typeof code === 'number' ? code : undefined);
+      throw geolocationErrorFrom(error);
     }
   }
 }

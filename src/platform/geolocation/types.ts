@@ -8,9 +8,35 @@ export interface PositionFix {
   accuracy: number;
 }
 
+/** The browser's `GeolocationPositionError.PERMISSION_DENIED`, used for a refusal on every platform. */
+export const PERMISSION_DENIED_CODE = 1;
+
+/**
+ * A platform failure of a geolocation request. `code` is `PERMISSION_DENIED_CODE` when the
+ * permission was refused, whichever platform refused it; other numeric codes are the
+ * browser's; undefined when the platform gave none the app knows.
+ */
+export class GeolocationError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | undefined,
+  ) {
+    super(message);
+    this.name = 'GeolocationError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export interface GeolocationService {
+  /** On the web, "prompt" until the browser's own prompt has been answered. */
   checkPermissions(): Promise<{ location: PermissionState }>;
+  /**
+   * Asks the user where the platform can. An answer of "prompt" leaves the question open
+   * (the web has no request of its own): asking for a position is then what asks the user.
+   */
   requestPermissions(): Promise<{ location: PermissionState }>;
-  /** Rejects with the platform's error; a browser refusal has `code` 1. */
+  /** Rejects with the platform's error; a refused permission has `code` `PERMISSION_DENIED_CODE`. */
   getCurrentPosition(options: { enableHighAccuracy: boolean; timeoutMs: number }): Promise<PositionFix>;
 }
