@@ -84,14 +84,8 @@ describe('GpsButton', () => {
   /** A capture as the forms run it: busy flag on, one fix, busy flag off. */
   function Capture(props: { onFix: (fix: PositionFix) => void; disabled?: boolean }) {
     const gps = useGps();
-    const capture = async () => {
-      gps.setGPSLoading('borne', true);
-      try {
-        props.onFix(await gps.getCurrentGPSPosition());
-      } finally {
-        gps.setGPSLoading('borne', false);
-      }
-    };
+    const capture = () =>
+      gps.captureGPSPosition('borne', { isOpen: () => true, onFix: props.onFix, onError: () => {} });
     return (
       <GpsButton
         label="GPS Borne"

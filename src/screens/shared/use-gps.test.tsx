@@ -1,7 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { BornePoint } from '../../models/gps-state';
+import { AppException } from '../../lib/app-error';
+import type { BornePoint, PositionKey } from '../../models/gps-state';
+import type { PositionFix } from '../../platform/types';
 import { memoryPlatform } from '../../platform/memory';
 import { TestServices, testApp } from '../screen-test-kit';
 import { useGps } from './use-gps';
@@ -34,7 +36,7 @@ function setup() {
         longitude,
       ),
     );
-  return { result, errors, check, log: platform.log.lines };
+  return { platform, result, errors, check, log: platform.log.lines };
 }
 
 describe('useGps', () => {
@@ -110,5 +112,162 @@ describe('useGps', () => {
     s.check('borne', BORNE, northOf(BORNE, 3), -17.4);
     expect(s.result.current.proximityValid).toEqual({ borne: true });
     expect(s.result.current.distancesToBorne.borne).toBeCloseTo(3, 6);
+  });
+});
+
+describe('captureGPSPosition', () => {
+  const FIX: PositionFix = { latitude: 14.7, longitude: -17.4, altitude: 12.5, accuracy: 4 };
+
+  /** A capture whose fix arrives when the test says, and a record of what the form was told. */
+  function captureSetup() {
+    const s = setup();
+    const pending: { resolve: (fix: PositionFix) => void; reject: (error: unknown) => void }[] = [];
+    s.platform.geolocation.nextFix = () =>
+      new Promise<PositionFix>((resolve, reject) => pending.push({ resolve, reject }));
+    const told: string[] = [];
+    let isOpen = true;
+    /** Starts a capture and lets it run up to its position request. */
+    const start = async (
+      key: PositionKey,
+      onFix: (fix: PositionFix) => void | Promise<void> = (fix) => void told.push(`fix ${fix.latitude}`),
+    ) => {
+      let done: Promise<void> = Promise.resolve();
+      await act(async () => {
+        done = s.result.current.captureGPSPosition(key, {
+          isOpen: () => isOpen,
+          onFix,
+          onError: (error) => told.push(`erreur ${error}`),
+        });
+      });
+      return { done };
+    };
+    const busy = () => s.result.current.gpsLoading;
+    return { ...s, pending, told, start, busy, close: () => (isOpen = false) };
+  }
+
+  it('busy while the fix is awaited, then the fix written and the flag cleared', async () => {
+    const c = captureSetup();
+    const { done } = await c.start('borne');
+    expect([c.busy(), c.result.current.isGPSLoading('borne'), c.told]).toEqual([{ borne: true }, true, []]);
+    await act(async () => {
+      c.pending[0]!.resolve(FIX);
+      await done;
+    });
+    expect([c.busy(), c.told]).toEqual([{ borne: false }, ['fix 14.7']]);
+  });
+
+  it.each<[string, (c: ReturnType<typeof captureSetup>) => void, (fix: PositionFix) => void, string[]]>([
+    [
+      'a refused permission',
+      (c) => c.pending[0]!.reject(new AppException('Permission de géolocalisation refusée')),
+      () => {},
+      ['erreur Exception: Permission de géolocalisation refusée'],
+    ],
+    [
+      'a platform failure',
+      (c) => c.pending[0]!.reject(new Error('Location unavailable')),
+      () => {},
+      ['erreur Error: Location unavailable'],
+    ],
+    [
+      'a fix the form refuses',
+      (c) => c.pending[0]!.resolve({ ...FIX, latitude: 0, longitude: 0 }),
+      (fix) => {
+        throw new AppException(`Coordonnées GPS invalides: ${fix.latitude}.0, ${fix.longitude}.0`);
+      },
+      ['erreur Exception: Coordonnées GPS invalides: 0.0, 0.0'],
+    ],
+  ])('%s: the error shown, the flag cleared', async (_case, answer, onFix, told) => {
+    const c = captureSetup();
+    const { done } = await c.start('fin', onFix);
+    await act(async () => {
+      answer(c);
+      await done;
+    });
+    expect([c.busy(), c.told]).toEqual([{ fin: false }, told]);
+  });
+
+  it('the permission refused before any request: the error shown, no position asked', async () => {
+    const c = captureSetup();
+    c.platform.geolocation.permission = 'denied';
+    c.platform.geolocation.answerToRequest = 'denied';
+    await (
+      await c.start('debut')
+    ).done;
+    expect([c.busy(), c.told, c.platform.geolocation.positionRequests]).toEqual([
+      { debut: false },
+      ['erreur Exception: Permission de géolocalisation refusée'],
+      [],
+    ]);
+  });
+
+  it.each([
+    ['a fix', (c: ReturnType<typeof captureSetup>) => c.pending[0]!.resolve(FIX)],
+    ['a failure', (c: ReturnType<typeof captureSetup>) => c.pending[0]!.reject(new Error('timeout'))],
+  ])(
+    'the form closed while waiting: %s writes and shows nothing, the flag is cleared',
+    async (_case, answer) => {
+      const c = captureSetup();
+      const { done } = await c.start('debut');
+      c.close();
+      await act(async () => {
+        answer(c);
+        await done;
+      });
+      expect([c.busy(), c.told]).toEqual([{ debut: false }, []]);
+    },
+  );
+
+  it('a fix that is written after a wait (a marker save) keeps the flag on until it is done', async () => {
+    const c = captureSetup();
+    let saved!: () => void;
+    const { done } = await c.start('reference', async () => {
+      await new Promise<void>((resolve) => (saved = resolve));
+      c.told.push('borne créée');
+    });
+    await act(async () => c.pending[0]!.resolve(FIX));
+    expect([c.busy(), c.told]).toEqual([{ reference: true }, []]);
+    await act(async () => {
+      saved();
+      await done;
+    });
+    expect([c.busy(), c.told]).toEqual([{ reference: false }, ['borne créée']]);
+  });
+
+  it('the form closed during that wait: its failure is not shown', async () => {
+    const c = captureSetup();
+    let fail!: () => void;
+    const { done } = await c.start(
+      'reference',
+      () => new Promise<void>((_, reject) => (fail = () => reject(new Error('x')))),
+    );
+    await act(async () => c.pending[0]!.resolve(FIX));
+    c.close();
+    await act(async () => {
+      fail();
+      await done;
+    });
+    expect([c.busy(), c.told]).toEqual([{ reference: false }, []]);
+  });
+
+  it('one capture per key at a time; another key runs beside it', async () => {
+    const c = captureSetup();
+    const { done: first } = await c.start('debut');
+    const { done: again } = await c.start('debut');
+    const { done: other } = await c.start('fin');
+    expect([c.platform.geolocation.positionRequests.length, c.busy()]).toEqual([
+      2,
+      { debut: true, fin: true },
+    ]);
+    await act(async () => {
+      c.pending[1]!.resolve({ ...FIX, latitude: 14.8 });
+      await other;
+    });
+    expect([c.busy(), c.told]).toEqual([{ debut: true, fin: false }, ['fix 14.8']]);
+    await act(async () => {
+      c.pending[0]!.resolve(FIX);
+      await Promise.all([first, again]);
+    });
+    expect([c.busy(), c.told]).toEqual([{ debut: false, fin: false }, ['fix 14.8', 'fix 14.7']]);
   });
 });

@@ -1,7 +1,22 @@
 import { useCallback, useRef, useState } from 'react';
 import type { BornePoint, GpsState, PositionKey } from '../../models/gps-state';
+import { errorText } from '../../lib/app-error';
 import type { PositionFix } from '../../platform/types';
 import { useServices } from '../../app/services-provider';
+
+/** What one capture of a form does with its fix. */
+export interface GpsCapture {
+  /** Whether the form is still shown: once it is not, the fix is dropped and no message shows. */
+  isOpen: () => boolean;
+  /**
+   * Puts the fix into the form: its fields, the marker, the proximity check, the success
+   * message. It may wait (a marker save) and raise (coordinates refused); the busy flag
+   * stays on until it is done.
+   */
+  onFix: (fix: PositionFix) => void | Promise<void>;
+  /** Shows the capture's error, given the failure's text form ("Erreur GPS début: {error}"). */
+  onError: (error: string) => void;
+}
 
 const EMPTY: GpsState = { gpsLoading: {}, distancesToBorne: {}, proximityValid: {} };
 
@@ -72,6 +87,28 @@ export function useGps() {
     [gpsService],
   );
 
+  /**
+   * One capture of a position, every step in its place: the busy flag on, one fix, the
+   * still-open check, the fix written or the error shown, the busy flag off whatever
+   * happened. A capture already running for the key is not started again.
+   */
+  const captureGPSPosition = useCallback(
+    async (key: PositionKey, capture: GpsCapture): Promise<void> => {
+      if (isGPSLoading(key)) return;
+      setGPSLoading(key, true);
+      try {
+        const fix = await gpsService.getCurrentGPSPosition();
+        if (!capture.isOpen()) return;
+        await capture.onFix(fix);
+      } catch (error) {
+        if (capture.isOpen()) capture.onError(errorText(error));
+      } finally {
+        setGPSLoading(key, false);
+      }
+    },
+    [gpsService, isGPSLoading, setGPSLoading],
+  );
+
   return {
     ...state,
     setGPSLoading,
@@ -81,6 +118,7 @@ export function useGps() {
     _isValidGPSCoordinate,
     updatePositionControllers,
     altitudeOrDefault,
+    captureGPSPosition,
   };
 }
 
