@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HttpError } from '../platform/types';
 import { ApiService, LOGIN_PATH, SITES_PATH } from './api-service';
+import { PreferenceKeys } from './preference-keys';
 
 const TOKEN = 'tok-SECRET-123';
 const USER = {
@@ -37,11 +38,11 @@ describe('login', () => {
     expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(request.body).toBe('{"email":" a@b.sn","password":" pw "}');
     expect(request.timeoutMs).toBe(15_000);
-    expect(p.secureStore.values.get('auth_token')).toBe(TOKEN);
-    expect(p.preferences.values.get('auth_token')).toBeUndefined();
-    expect(JSON.parse(p.preferences.values.get('current_user')!)).toEqual(USER);
-    expect(JSON.parse(p.preferences.values.get('sites')!)).toEqual(SITES);
-    expect(p.preferences.values.get('permissions')).toBe('["x"]');
+    expect(p.secureStore.values.get(PreferenceKeys.authToken)).toBe(TOKEN);
+    expect(p.preferences.values.get(PreferenceKeys.authToken)).toBeUndefined();
+    expect(JSON.parse(p.preferences.values.get(PreferenceKeys.currentUser)!)).toEqual(USER);
+    expect(JSON.parse(p.preferences.values.get(PreferenceKeys.sites)!)).toEqual(SITES);
+    expect(p.preferences.values.get(PreferenceKeys.permissions)).toBe('["x"]');
     expect(p.log.lines[0]).toBe('Statut de réponse login: 200');
     expect(p.log.lines[1]).toMatch(/^Corps de réponse login: /);
     expect(p.log.lines.join('\n')).not.toContain(TOKEN);
@@ -169,8 +170,8 @@ describe('initialize', () => {
     ['user that is an array clears both', TOKEN, '[1]', undefined, undefined],
     ['user that is not JSON clears both', TOKEN, '{', undefined, undefined],
   ])('%s', async (_name, token, userText, expectedToken, expectedUser) => {
-    p.secureStore.values.set('auth_token', token);
-    if (userText !== undefined) p.preferences.values.set('current_user', userText);
+    p.secureStore.values.set(PreferenceKeys.authToken, token);
+    if (userText !== undefined) p.preferences.values.set(PreferenceKeys.currentUser, userText);
     await api.initialize();
     expect(api.token).toBe(expectedToken);
     expect(api.currentUser).toEqual(expectedUser);
@@ -179,14 +180,14 @@ describe('initialize', () => {
 
 describe('getSites', () => {
   it('serves the stored copy without asking the server', async () => {
-    p.preferences.values.set('sites', JSON.stringify(SITES));
+    p.preferences.values.set(PreferenceKeys.sites, JSON.stringify(SITES));
     const response = await api.getSites();
     expect([response.success, response.message, response.data]).toEqual([true, 'Sites chargés', SITES]);
     expect(p.http.requests).toHaveLength(0);
   });
 
   it('fetches with the bearer token after logout and a login without sites, then stores them', async () => {
-    p.preferences.values.set('sites', JSON.stringify(SITES));
+    p.preferences.values.set(PreferenceKeys.sites, JSON.stringify(SITES));
     await api.logout();
     loginAnswers({ success: true, data: { token: 'new-token', user: USER } });
     await api.login('a@b.sn', 'pw');
@@ -200,7 +201,7 @@ describe('getSites', () => {
       Accept: 'application/json',
       Authorization: 'Bearer new-token',
     });
-    expect(JSON.parse(p.preferences.values.get('sites')!)).toEqual(SITES);
+    expect(JSON.parse(p.preferences.values.get(PreferenceKeys.sites)!)).toEqual(SITES);
   });
 
   it.each([
@@ -224,13 +225,13 @@ describe('getSites', () => {
     p.http.handler = handler;
     const response = await api.getSites();
     expect([response.success, response.message, response.error]).toEqual([success, message, error]);
-    expect(p.preferences.values.has('sites')).toBe(false);
+    expect(p.preferences.values.has(PreferenceKeys.sites)).toBe(false);
   });
 
   it('stores "null" for a success without data and serves it as absent', async () => {
     p.http.handler = () => jsonResponse(200, { success: true });
     await api.getSites();
-    expect(p.preferences.values.get('sites')).toBe('null');
+    expect(p.preferences.values.get(PreferenceKeys.sites)).toBe('null');
     const again = await api.getSites();
     expect([again.success, again.data]).toEqual([true, undefined]);
   });
@@ -251,8 +252,8 @@ describe('site of the agent and logout', () => {
   it('logout clears the login state and keeps the offline records', async () => {
     loginAnswers({ success: true, data: { token: TOKEN, user: USER, sites: SITES, permissions: [] } });
     await api.login('a@b.sn', 'pw');
-    p.preferences.values.set('offline_data_v2', '[]');
-    p.preferences.values.set('photo_paths', '{}');
+    p.preferences.values.set(PreferenceKeys.offlineData, '[]');
+    p.preferences.values.set(PreferenceKeys.photoPaths, '{}');
     await api.logout();
     expect(api.token).toBeUndefined();
     expect([...p.preferences.values.keys()].sort()).toEqual(['offline_data_v2', 'photo_paths']);

@@ -6,15 +6,11 @@ import { parseIntegerText } from '../lib/number-parse';
 import { ApiResponse } from '../models/api-response';
 import type { Platform } from '../platform/types';
 import { appServices } from './index';
+import { PreferenceKeys } from './preference-keys';
 
 export const LOGIN_PATH = '/vamu2/api/auth/mobile_login.php';
 export const SITES_PATH = '/vamu2/api/sites/list.php';
 const TIME_LIMIT_MS = 15_000;
-
-const KEY_TOKEN = 'auth_token';
-const KEY_USER = 'current_user';
-const KEY_SITES = 'sites';
-const KEY_PERMISSIONS = 'permissions';
 
 type ApiPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'http' | 'log'>;
 
@@ -31,9 +27,9 @@ export class ApiService {
 
   async initialize(): Promise<void> {
     try {
-      const { value: token } = await this.platform.secureStore.get({ key: KEY_TOKEN });
+      const { value: token } = await this.platform.secureStore.get({ key: PreferenceKeys.authToken });
       this.token = token ?? undefined;
-      const { value: userText } = await this.platform.preferences.get({ key: KEY_USER });
+      const { value: userText } = await this.platform.preferences.get({ key: PreferenceKeys.currentUser });
       if (userText) {
         const decoded: unknown = JSON.parse(userText);
         if (decoded !== null && !isJsonMap(decoded))
@@ -76,14 +72,17 @@ export class ApiService {
       if (!isJsonMap(data.user)) throw new TypeError('Réponse de connexion sans utilisateur valide');
       this.token = data.token;
       this.currentUser = data.user;
-      await this.platform.secureStore.set({ key: KEY_TOKEN, value: data.token });
-      await this.platform.preferences.set({ key: KEY_USER, value: JSON.stringify(data.user) });
+      await this.platform.secureStore.set({ key: PreferenceKeys.authToken, value: data.token });
+      await this.platform.preferences.set({
+        key: PreferenceKeys.currentUser,
+        value: JSON.stringify(data.user),
+      });
       if (data.sites !== undefined && data.sites !== null) {
-        await this.platform.preferences.set({ key: KEY_SITES, value: JSON.stringify(data.sites) });
+        await this.platform.preferences.set({ key: PreferenceKeys.sites, value: JSON.stringify(data.sites) });
       }
       if (data.permissions !== undefined && data.permissions !== null) {
         await this.platform.preferences.set({
-          key: KEY_PERMISSIONS,
+          key: PreferenceKeys.permissions,
           value: JSON.stringify(data.permissions),
         });
       }
@@ -110,7 +109,7 @@ export class ApiService {
 
   async getSites(): Promise<ApiResponse> {
     try {
-      const { value: stored } = await this.platform.preferences.get({ key: KEY_SITES });
+      const { value: stored } = await this.platform.preferences.get({ key: PreferenceKeys.sites });
       if (stored) {
         const data: unknown = JSON.parse(stored);
         return new ApiResponse({ success: true, message: 'Sites chargés', data: data ?? undefined });
@@ -135,7 +134,10 @@ export class ApiService {
           error: message ?? 'Erreur sites',
         });
       }
-      await this.platform.preferences.set({ key: KEY_SITES, value: JSON.stringify(body.data ?? null) });
+      await this.platform.preferences.set({
+        key: PreferenceKeys.sites,
+        value: JSON.stringify(body.data ?? null),
+      });
       return new ApiResponse({ success: true, message: 'Sites récupérés', data: body.data ?? undefined });
     } catch (error) {
       const text = maskToken(errorText(error), this.token);
@@ -161,10 +163,10 @@ export class ApiService {
     // The user map goes first: once it is gone the next start shows the login screen, whatever a
     // failed removal leaves behind. Each removal is tried, whether or not the others fail.
     const removals = [
-      () => this.platform.preferences.remove({ key: KEY_USER }),
-      () => this.platform.secureStore.remove({ key: KEY_TOKEN }),
-      () => this.platform.preferences.remove({ key: KEY_SITES }),
-      () => this.platform.preferences.remove({ key: KEY_PERMISSIONS }),
+      () => this.platform.preferences.remove({ key: PreferenceKeys.currentUser }),
+      () => this.platform.secureStore.remove({ key: PreferenceKeys.authToken }),
+      () => this.platform.preferences.remove({ key: PreferenceKeys.sites }),
+      () => this.platform.preferences.remove({ key: PreferenceKeys.permissions }),
     ];
     for (const remove of removals) {
       try {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, quotaError, type MemoryPlatform } from '../platform/memory';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { OfflineStorageService, type OfflineRecord } from './offline-storage-service';
+import { PreferenceKeys } from './preference-keys';
 
-const KEY = 'offline_data_v2';
+const KEY = PreferenceKeys.offlineData;
 /** The memory clock starts at 2024-01-15 10:30 local time. */
 const START_LOCAL = '2024-01-15T10:30:00.000';
 
@@ -93,7 +94,7 @@ describe('classification and counting', () => {
       { offline_id: '20', data_type: 'profil', type: 'profil', synced: false },
       { offline_id: '40', data_type: 'dechet', type: 'dechet', synced: true },
     ]);
-    platform.preferences.values.set('last_sync_date', '2024-01-14T18:00:00.000');
+    platform.preferences.values.set(PreferenceKeys.lastSyncDate, '2024-01-14T18:00:00.000');
     expect(ids(await storage.getOfflineProfils())).toEqual(['10', '20']);
     expect(ids(await storage.getOfflineDechets())).toEqual(['30', '40']);
     expect(ids(await storage.getUnsyncedData())).toEqual(['30', '20']);

@@ -3,6 +3,7 @@ import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
 import type { Platform } from '../platform/types';
 import { appServices } from './index';
+import { PreferenceKeys } from './preference-keys';
 
 /** A stored survey record with its envelope fields, as decoded from the store. */
 export type OfflineRecord = Record<string, unknown>;
@@ -20,9 +21,7 @@ export interface OfflineStats {
   last_sync?: string;
 }
 
-export const OFFLINE_DATA_KEY = 'offline_data_v2';
-export const LAST_SYNC_KEY = 'last_sync_date';
-const CORRUPT_KEY_PREFIX = `${OFFLINE_DATA_KEY}.corrupt-`;
+const CORRUPT_KEY_PREFIX = `${PreferenceKeys.offlineData}.corrupt-`;
 
 type StoragePlatform = Pick<Platform, 'preferences' | 'clock' | 'lock' | 'log'>;
 
@@ -213,7 +212,7 @@ export class OfflineStorageService {
 
   async getLastSyncDate(): Promise<string | undefined> {
     try {
-      const { value } = await this.platform.preferences.get({ key: LAST_SYNC_KEY });
+      const { value } = await this.platform.preferences.get({ key: PreferenceKeys.lastSyncDate });
       return value ?? undefined;
     } catch (error) {
       this.log(`❌ Erreur lors de la récupération de la date de synchronisation: ${errorText(error)}`);
@@ -224,7 +223,7 @@ export class OfflineStorageService {
   async updateLastSyncDate(): Promise<void> {
     try {
       await this.platform.preferences.set({
-        key: LAST_SYNC_KEY,
+        key: PreferenceKeys.lastSyncDate,
         value: localIsoString(this.platform.clock.now()),
       });
     } catch (error) {
@@ -242,7 +241,7 @@ export class OfflineStorageService {
 
   private async saveListText(text: string): Promise<boolean> {
     try {
-      await this.platform.preferences.set({ key: OFFLINE_DATA_KEY, value: text });
+      await this.platform.preferences.set({ key: PreferenceKeys.offlineData, value: text });
       return true;
     } catch (error) {
       // A refused write (quota, I/O) leaves the earlier list in the store.
@@ -301,7 +300,7 @@ export class OfflineStorageService {
   private async readList(): Promise<ListRead> {
     let text: string | null;
     try {
-      text = (await this.platform.preferences.get({ key: OFFLINE_DATA_KEY })).value;
+      text = (await this.platform.preferences.get({ key: PreferenceKeys.offlineData })).value;
     } catch (failure) {
       return { records: null, text: null, unreadable: null, failure };
     }
@@ -337,7 +336,7 @@ export class OfflineStorageService {
   }
 
   private underLock<T>(work: () => Promise<T>): Promise<T> {
-    return this.platform.lock.run({ name: OFFLINE_DATA_KEY }, work);
+    return this.platform.lock.run({ name: PreferenceKeys.offlineData }, work);
   }
 
   private logLoadFailure(error: unknown): void {

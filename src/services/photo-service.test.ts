@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { base64ByteLength, PhotoService } from './photo-service';
+import { PreferenceKeys } from './preference-keys';
 
 const PHOTOS = '/data/documents/photos';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -15,7 +16,7 @@ function pickable(path: string, bytes: Uint8Array, format = 'jpeg'): void {
 }
 
 function index(): Record<string, string> {
-  const text = platform.preferences.values.get('photo_paths');
+  const text = platform.preferences.values.get(PreferenceKeys.photoPaths);
   return text === undefined ? {} : (JSON.parse(text) as Record<string, string>);
 }
 
@@ -85,7 +86,7 @@ describe('takePhoto', () => {
     platform.files.failWrites = new Error('disque plein');
     expect(await service.takePhoto('camera')).toBeUndefined();
     expect(platform.log.lines).toEqual(['❌ Erreur sauvegarde fichier photo: Error: disque plein']);
-    expect(platform.preferences.values.has('photo_paths')).toBe(false);
+    expect(platform.preferences.values.has(PreferenceKeys.photoPaths)).toBe(false);
   });
 
   it('still answers the id when only the index write fails; the file stays', async () => {
@@ -105,7 +106,7 @@ describe('an index that cannot be decoded', () => {
     ['a list', '["a"]'],
     ['a number as a path', '{"photo_1":3}'],
   ])('reads as empty (%s), and is kept aside before a save replaces it', async (_case, text) => {
-    platform.preferences.values.set('photo_paths', text);
+    platform.preferences.values.set(PreferenceKeys.photoPaths, text);
     expect(await service.getPhotoBytes('photo_1')).toBeUndefined();
     expect(platform.log.lines[0]).toMatch(/^❌ Erreur lecture chemins photos: /);
 
@@ -120,10 +121,10 @@ describe('an index that cannot be decoded', () => {
   });
 
   it('is not rewritten by a deletion that finds nothing in it', async () => {
-    platform.preferences.values.set('photo_paths', '{oops');
+    platform.preferences.values.set(PreferenceKeys.photoPaths, '{oops');
     expect(await service.deletePhoto('photo_1')).toBe(true);
-    expect(platform.preferences.values.get('photo_paths')).toBe('{oops');
-    expect(platform.preferences.writeCounts.get('photo_paths')).toBeUndefined();
+    expect(platform.preferences.values.get(PreferenceKeys.photoPaths)).toBe('{oops');
+    expect(platform.preferences.writeCounts.get(PreferenceKeys.photoPaths)).toBeUndefined();
   });
 });
 
@@ -138,7 +139,7 @@ describe('getPhotoBytes', () => {
   });
 
   it('answers nothing for ids that name properties of plain objects', async () => {
-    platform.preferences.values.set('photo_paths', '{}');
+    platform.preferences.values.set(PreferenceKeys.photoPaths, '{}');
     expect(await service.getPhotoBytes('constructor')).toBeUndefined();
     expect(await service.getPhotoBytes('__proto__')).toBeUndefined();
   });
@@ -198,7 +199,7 @@ describe('getPhotoBase64', () => {
   });
 
   it('reads an unreadable index as empty, with its own log line', async () => {
-    platform.preferences.values.set('photo_paths', '{oops');
+    platform.preferences.values.set(PreferenceKeys.photoPaths, '{oops');
     expect(await service.getPhotoBase64('photo_1')).toBeUndefined();
     expect(platform.log.lines).toHaveLength(1);
     expect(platform.log.lines[0]).toMatch(/^❌ Erreur lecture chemins photos: /);
@@ -237,11 +238,11 @@ describe('deletePhoto', () => {
   it('answers true for an id not in the index and leaves the index unchanged', async () => {
     pickable('/cache/a.jpg', JPEG);
     const id = (await service.takePhoto('camera'))!;
-    const before = platform.preferences.values.get('photo_paths');
-    const writes = platform.preferences.writeCounts.get('photo_paths');
+    const before = platform.preferences.values.get(PreferenceKeys.photoPaths);
+    const writes = platform.preferences.writeCounts.get(PreferenceKeys.photoPaths);
     expect(await service.deletePhoto('photo_42')).toBe(true);
-    expect(platform.preferences.values.get('photo_paths')).toBe(before);
-    expect(platform.preferences.writeCounts.get('photo_paths')).toBe(writes);
+    expect(platform.preferences.values.get(PreferenceKeys.photoPaths)).toBe(before);
+    expect(platform.preferences.writeCounts.get(PreferenceKeys.photoPaths)).toBe(writes);
     expect(await service.getPhotoBytes(id)).toEqual(JPEG);
   });
 

@@ -1,8 +1,7 @@
 import { errorText } from '../lib/app-error';
 import type { ImageSource, PickedImage, Platform } from '../platform/types';
 import { appServices } from './index';
-
-const INDEX_KEY = 'photo_paths';
+import { PreferenceKeys } from './preference-keys';
 
 type PhotoPlatform = Pick<Platform, 'imagePicker' | 'files' | 'preferences' | 'clock' | 'lock' | 'log'>;
 
@@ -31,7 +30,6 @@ interface IndexRead {
  * runs under one lock, so overlapping saves and deletions keep each other's entries.
  */
 export class PhotoService {
-
   static get instance(): PhotoService {
     return appServices().photos;
   }
@@ -55,7 +53,7 @@ export class PhotoService {
         this.log.debug('📸 Aucune photo sélectionnée');
         return undefined;
       }
-      const saved = await this.platform.lock.run({ name: INDEX_KEY }, async () => {
+      const saved = await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
         const photoId = await this._nextFreePhotoId();
         const path = await this._savePhotoToFile(image, photoId);
         return path === undefined ? undefined : { photoId, path };
@@ -103,7 +101,7 @@ export class PhotoService {
   /** Removes a photo's file and index entry; true also for an id that is not in the index. */
   async deletePhoto(photoId: string): Promise<boolean> {
     try {
-      await this.platform.lock.run({ name: INDEX_KEY }, async () => {
+      await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
         const read = await this._readIndex();
         const path = read.paths.get(photoId);
         if (path === undefined) return;
@@ -186,7 +184,7 @@ export class PhotoService {
    * and a failing store read is raised, so that no write replaces entries it could not see.
    */
   private async _readIndex({ isQuiet = false } = {}): Promise<IndexRead> {
-    const { value } = await this.platform.preferences.get({ key: INDEX_KEY });
+    const { value } = await this.platform.preferences.get({ key: PreferenceKeys.photoPaths });
     if (value === null) return { paths: new Map(), undecodedText: null };
     try {
       return { paths: decodeIndex(value), undecodedText: null };
@@ -201,12 +199,15 @@ export class PhotoService {
     if (undecodedText !== null) {
       const { keys } = await this.platform.preferences.keys();
       let ms = this.platform.clock.nowMs();
-      while (keys.includes(`${INDEX_KEY}.corrupt-${ms}`)) ms++;
-      const asideKey = `${INDEX_KEY}.corrupt-${ms}`;
+      while (keys.includes(`${PreferenceKeys.photoPaths}.corrupt-${ms}`)) ms++;
+      const asideKey = `${PreferenceKeys.photoPaths}.corrupt-${ms}`;
       await this.platform.preferences.set({ key: asideKey, value: undecodedText });
       this.log.debug(`⚠️ Index des photos illisible conservé sous ${asideKey} avant réécriture`);
     }
-    await this.platform.preferences.set({ key: INDEX_KEY, value: JSON.stringify(Object.fromEntries(paths)) });
+    await this.platform.preferences.set({
+      key: PreferenceKeys.photoPaths,
+      value: JSON.stringify(Object.fromEntries(paths)),
+    });
   }
 }
 

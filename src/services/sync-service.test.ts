@@ -7,6 +7,7 @@ import { OfflineStorageService } from './offline-storage-service';
 import { PhotoService } from './photo-service';
 import type { StoredRecord } from './sync-payloads';
 import { DECHET_CREATE_PATH, PROFIL_CREATE_PATH, SyncService, type SyncState } from './sync-service';
+import { PreferenceKeys } from './preference-keys';
 
 type Step = (request: HttpRequest) => HttpResponse;
 
@@ -85,11 +86,13 @@ function build(overrides: Partial<MemoryPlatform> = {}): SyncService {
 }
 
 function seed(...records: StoredRecord[]): void {
-  platform.preferences.values.set('offline_data_v2', JSON.stringify(records));
+  platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(records));
 }
 
 function stored(offlineId: string): StoredRecord | undefined {
-  const records = JSON.parse(platform.preferences.values.get('offline_data_v2') ?? '[]') as StoredRecord[];
+  const records = JSON.parse(
+    platform.preferences.values.get(PreferenceKeys.offlineData) ?? '[]',
+  ) as StoredRecord[];
   return records.find((record) => record.offline_id === offlineId);
 }
 
@@ -831,7 +834,7 @@ describe('a full run', () => {
       true,
       false,
     ]);
-    expect(platform.preferences.values.get('last_sync_date')).toBeDefined();
+    expect(platform.preferences.values.get(PreferenceKeys.lastSyncDate)).toBeDefined();
   });
 
   it('with only waste surveys, all sent: the waste part of the summary alone', async () => {
@@ -851,7 +854,7 @@ describe('a full run', () => {
     expect(result.toString()).toBe(
       'SyncResult(success: true, message: ✅ Aucune action nécessaire, synced: 0, failed: 0)',
     );
-    expect(platform.preferences.values.has('last_sync_date')).toBe(false);
+    expect(platform.preferences.values.has(PreferenceKeys.lastSyncDate)).toBe(false);
     expect(stored('X')!.synced).toBe(false);
   });
 
@@ -862,7 +865,7 @@ describe('a full run', () => {
     expect(result.toString()).toBe(
       'SyncResult(success: false, message: ❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez, synced: 0, failed: 1)',
     );
-    expect(platform.preferences.values.has('last_sync_date')).toBe(false);
+    expect(platform.preferences.values.has(PreferenceKeys.lastSyncDate)).toBe(false);
   });
 });
 
@@ -926,7 +929,7 @@ describe('a single-record send', () => {
     expect(platform.http.requests.map((r) => r.url)).toEqual([serverBaseUrl() + path]);
     expect(stored('A')).toMatchObject({ synced: true, server_id: '4' });
     expect(platform.log.lines.some((line) => line.includes('SYNCHRONISATION'))).toBe(false);
-    expect(platform.preferences.values.has('last_sync_date')).toBe(false);
+    expect(platform.preferences.values.has(PreferenceKeys.lastSyncDate)).toBe(false);
   });
 
   it('answers the sender’s false', async () => {
@@ -956,7 +959,9 @@ describe('one run at a time', () => {
       service.forceSyncItem('D2'),
       service.syncAllData(),
     ]);
-    const records = JSON.parse(platform.preferences.values.get('offline_data_v2')!) as StoredRecord[];
+    const records = JSON.parse(
+      platform.preferences.values.get(PreferenceKeys.offlineData)!,
+    ) as StoredRecord[];
     expect(records).toHaveLength(5);
     for (const record of records) {
       expect(sends.get(record.offline_id as string)).toBe(1);

@@ -15,6 +15,7 @@ import {
   type FormBase,
   type FormBaseOptions,
 } from './use-form-base';
+import { PreferenceKeys } from '../../services/preference-keys';
 
 afterEach(cleanup);
 
@@ -77,9 +78,10 @@ async function openForm(
 ) {
   const platform = memoryPlatform();
   const { user = USER, sites = SITES } = setup;
-  await platform.secureStore.set({ key: 'auth_token', value: 'jeton' });
-  if (user !== null) await platform.preferences.set({ key: 'current_user', value: JSON.stringify(user) });
-  await platform.preferences.set({ key: 'sites', value: JSON.stringify(sites) });
+  await platform.secureStore.set({ key: PreferenceKeys.authToken, value: 'jeton' });
+  if (user !== null)
+    await platform.preferences.set({ key: PreferenceKeys.currentUser, value: JSON.stringify(user) });
+  await platform.preferences.set({ key: PreferenceKeys.sites, value: JSON.stringify(sites) });
   const sync = new ScriptedSync();
   const queue = new SnackBarQueue();
   const records: Record<string, unknown>[] = [];

@@ -11,6 +11,7 @@ import { SyncService } from '../sync-service';
 import { FAULT_WEIGHTS, startFaultProxy, type Fault, type FaultProxy } from './fault-proxy';
 import { faultSeed, seededRandom } from './prng';
 import { ScaledClock } from './scaled-clock';
+import { PreferenceKeys } from '../preference-keys';
 
 /**
  * Many surveys sent through a proxy that fails at random in every way an exchange can fail,
@@ -116,7 +117,7 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
       });
     }
   }
-  platform.preferences.values.set('offline_data_v2', JSON.stringify(seeded));
+  platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(seeded));
 
   const pickOne = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const ids = seeded.map((record) => record.offline_id as string);
@@ -145,7 +146,7 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
   console.log(`Pannes jouées : ${JSON.stringify(Object.fromEntries(proxy.tally))} ; passe finale : ${final}`);
   expect(final.failed).toBe(0);
 
-  const local = JSON.parse(platform.preferences.values.get('offline_data_v2')!) as StoredRecord[];
+  const local = JSON.parse(platform.preferences.values.get(PreferenceKeys.offlineData)!) as StoredRecord[];
   expect(local).toHaveLength(PROFILS + DECHETS + 6);
   expect(new Set(local.map((record) => record.offline_id)).size).toBe(local.length);
   const stored = readStoredSurveys(server.dataDir, { withPayload: false });

@@ -11,6 +11,7 @@ import { OfflineStorageService } from '../offline-storage-service';
 import { PhotoService } from '../photo-service';
 import type { StoredRecord } from '../sync-payloads';
 import { SyncService } from '../sync-service';
+import { PreferenceKeys } from '../preference-keys';
 
 const PHOTO = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7 + 3) % 256);
 
@@ -27,7 +28,7 @@ function routedFetch(url: string): typeof fetch {
 }
 
 function records(): StoredRecord[] {
-  return JSON.parse(platform.preferences.values.get('offline_data_v2') ?? '[]') as StoredRecord[];
+  return JSON.parse(platform.preferences.values.get(PreferenceKeys.offlineData) ?? '[]') as StoredRecord[];
 }
 
 beforeEach(async () => {
@@ -148,7 +149,7 @@ describe('a run against the reference server', () => {
     const [sentProfil, sentDechet] = records();
     expect(sentProfil).toMatchObject({ synced: true, server_id: String(serverProfil!.profil_id) });
     expect(sentDechet).toMatchObject({ synced: true, server_id: String(serverReleve!.releve_id) });
-    expect(platform.preferences.values.get('last_sync_date')).toBeDefined();
+    expect(platform.preferences.values.get(PreferenceKeys.lastSyncDate)).toBeDefined();
   });
 
   it('without a connection: the no-connection result, nothing sent, both pending', async () => {

@@ -9,6 +9,7 @@ import { PhotoService } from '../photo-service';
 import type { StoredRecord } from '../sync-payloads';
 import { SyncService } from '../sync-service';
 import { ScaledClock } from './scaled-clock';
+import { PreferenceKeys } from '../preference-keys';
 
 /** What the scripted server saw of one request. */
 interface Seen {
@@ -37,11 +38,11 @@ const hold: Reply = (res) => void held.push(res);
 const reset: Reply = (_res, req) => req.socket.destroy();
 
 function seed(...records: StoredRecord[]): void {
-  platform.preferences.values.set('offline_data_v2', JSON.stringify(records));
+  platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(records));
 }
 
 function stored(offlineId: string): StoredRecord | undefined {
-  const records = JSON.parse(platform.preferences.values.get('offline_data_v2')!) as StoredRecord[];
+  const records = JSON.parse(platform.preferences.values.get(PreferenceKeys.offlineData)!) as StoredRecord[];
   return records.find((record) => record.offline_id === offlineId);
 }
 
