@@ -4,6 +4,8 @@ import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
 import { jsonFloat, writeJson, type JsonValue } from '../lib/typed-json';
 import type { Clock, LogService } from '../platform/types';
+import type { StoredDechetRecord } from '../models/dechet-record';
+import type { StoredProfilRecord } from '../models/profil-record';
 import type { PhotoBase64 } from './photo-service';
 
 /** A stored offline record as the record store hands it out (decoded JSON). */
@@ -67,7 +69,7 @@ function addDebugFlags(record: StoredRecord, payload: Payload, log: LogService, 
   log.debug(`🚧 Flags debug préservés pour la synchronisation ${kindLabel}`);
 }
 
-export function buildProfilPayload(record: StoredRecord, deps: ProfilPayloadDeps): Payload {
+export function buildProfilPayload(record: StoredProfilRecord, deps: ProfilPayloadDeps): Payload {
   const { clock, log, normalisers: n } = deps;
   const float = (value: unknown) => jsonFloat(n.parseDoubleSafely(value));
   const evenements = firstPresent(record, 'evenements_extremes', 'evenements');
@@ -130,7 +132,10 @@ function buildMesures(
   return rows;
 }
 
-export async function buildDechetPayload(record: StoredRecord, deps: DechetPayloadDeps): Promise<Payload> {
+export async function buildDechetPayload(
+  record: StoredDechetRecord,
+  deps: DechetPayloadDeps,
+): Promise<Payload> {
   const { clock, log, normalisers: n } = deps;
   const float = (value: unknown) => jsonFloat(n.parseDoubleSafely(value));
   const evenements = firstPresent(record, 'evenements_extremes', 'evenements');
