@@ -55,6 +55,7 @@ export default tseslint.config(
     ignores: [
       '.tmp-shots/**',
       'dist/**',
+      'dist-*/**',
       'android/**',
       'node_modules/**',
       'test-results/**',

@@ -37,7 +37,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const password = `e2e-${randomBytes(9).toString('base64url')}`;
       const server = await buildServer({
         dataDir,
-        staticDir: join(ROOT, 'dist'),
+        // A build elsewhere than dist/ (VAMU_E2E_DIST) lets several builds be tested side by side.
+        staticDir: join(ROOT, process.env.VAMU_E2E_DIST ?? 'dist'),
         demoPassword: password,
         log: () => undefined,
       });
