@@ -53,11 +53,16 @@ export class PhotoService {
         this.log.debug('📸 Aucune photo sélectionnée');
         return undefined;
       }
-      const saved = await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
-        const photoId = await this._nextFreePhotoId();
-        const path = await this._savePhotoToFile(image, photoId);
-        return path === undefined ? undefined : { photoId, path };
-      });
+      let saved: { photoId: string; path: string } | undefined;
+      try {
+        saved = await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
+          const photoId = await this._nextFreePhotoId();
+          const path = await this._savePhotoToFile(image, photoId);
+          return path === undefined ? undefined : { photoId, path };
+        });
+      } finally {
+        this.platform.imagePicker.release?.({ path: image.path });
+      }
       if (!saved) return undefined;
       this.log.debug(`📸 Photo mobile sauvegardée: ${saved.path}`);
       return saved.photoId;

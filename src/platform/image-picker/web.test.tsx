@@ -1,20 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PhotoService } from '../../services/photo-service';
+import { memoryPlatform } from '../memory';
 import { WebImagePicker } from './web';
 
 const picker = new WebImagePicker();
 const urls: Blob[] = [];
-const originalCreate = URL.createObjectURL;
+const revoked: string[] = [];
+const { createObjectURL, revokeObjectURL } = URL;
 
 beforeEach(() => {
   URL.createObjectURL = (blob: Blob) => {
     urls.push(blob);
     return `blob:photo-${urls.length}`;
   };
+  URL.revokeObjectURL = (url: string) => void revoked.push(url);
 });
 
 afterEach(() => {
-  URL.createObjectURL = originalCreate;
+  Object.assign(URL, { createObjectURL, revokeObjectURL });
   urls.length = 0;
+  revoked.length = 0;
 });
 
 function openedInput(): HTMLInputElement {
@@ -42,7 +47,7 @@ describe('WebImagePicker', () => {
       const file = new File([new Uint8Array([1, 2])], 'IMG_1.PNG', { type: 'image/png' });
       choose(input, file);
       expect(await picked).toEqual({ image: { path: 'blob:photo-1', format: 'png' } });
-      expect(urls).toEqual([file]);
+      expect([urls, revoked]).toEqual([[file], []]);
       expect(document.querySelectorAll('input[type="file"]')).toHaveLength(0);
     },
   );
@@ -56,5 +61,39 @@ describe('WebImagePicker', () => {
     const second = picker.pickImage({ source: 'gallery' });
     choose(openedInput(), new File([new Uint8Array([3])], 'plage.jpg', { type: '' }));
     expect(await second).toEqual({ image: { path: 'blob:photo-1', format: 'jpeg' } });
+  });
+
+  it('releases its own object URL once, and nothing it did not make', async () => {
+    const picked = picker.pickImage({ source: 'gallery' });
+    choose(openedInput(), new File([new Uint8Array([1])], 'a.jpg', { type: 'image/jpeg' }));
+    const { image } = await picked;
+    picker.release({ path: 'blob:ailleurs' });
+    picker.release({ path: image!.path });
+    picker.release({ path: image!.path });
+    expect(revoked).toEqual(['blob:photo-1']);
+  });
+
+  it.each([
+    ['copied', true, 1],
+    ['not copied (the file could not be read)', false, 0],
+  ])('through the photo store: the URL is released once the file is %s', async (_case, isReadable, kept) => {
+    const platform = { ...memoryPlatform(), imagePicker: new WebImagePicker() };
+    const photos = new PhotoService(platform);
+    // The memory files stand in for the browser's own reading of the object URL.
+    if (isReadable) platform.files.put('blob:photo-1', new Uint8Array([7, 8, 9]));
+    const isCopiedWhenReleased: boolean[] = [];
+    URL.revokeObjectURL = (url: string) => {
+      revoked.push(url);
+      isCopiedWhenReleased.push([...platform.files.files.keys()].some((path) => path.endsWith('.jpg')));
+    };
+
+    const taken = photos.takePhoto('camera');
+    choose(openedInput(), new File([new Uint8Array([7, 8, 9])], 'IMG.jpg', { type: 'image/jpeg' }));
+    const id = await taken;
+    expect([id === undefined ? 0 : 1, revoked, isCopiedWhenReleased]).toEqual([
+      kept,
+      ['blob:photo-1'],
+      [isReadable],
+    ]);
   });
 });

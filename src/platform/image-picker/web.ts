@@ -5,6 +5,9 @@ import type { ImagePicker, ImageSource, PickedImage } from './types';
  * without its `cancel` event a dismissed chooser would leave the call pending forever.
  */
 export class WebImagePicker implements ImagePicker {
+  /** Object URLs handed out and not yet released: each pins its file in memory. */
+  private readonly urls = new Set<string>();
+
   pickImage({ source }: { source: ImageSource }): Promise<{ image: PickedImage | null }> {
     if (typeof document === 'undefined') return Promise.reject(new Error('Sélecteur de photos indisponible'));
     return new Promise((resolve, reject) => {
@@ -19,7 +22,13 @@ export class WebImagePicker implements ImagePicker {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? { path: URL.createObjectURL(file), format: formatOf(file) } : null);
+        if (!file) {
+          finish(null);
+          return;
+        }
+        const path = URL.createObjectURL(file);
+        this.urls.add(path);
+        finish({ path, format: formatOf(file) });
       });
       input.addEventListener('cancel', () => finish(null));
       document.body.appendChild(input);
@@ -30,6 +39,11 @@ export class WebImagePicker implements ImagePicker {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  release({ path }: { path: string }): void {
+    if (!this.urls.delete(path)) return;
+    URL.revokeObjectURL(path);
   }
 }
 
