@@ -54,10 +54,7 @@ export class ApiService {
       });
       this.log(`Statut de réponse login: ${response.status}`);
       this.log(`Corps de réponse login: ${response.body}`);
-      if (response.status !== 200) {
-        const text = `Erreur serveur: ${response.status}`;
-        return new ApiResponse({ success: false, message: text, error: text });
-      }
+      if (response.status !== 200) return serverErrorResponse(response.status);
       const body: unknown = JSON.parse(response.body);
       if (!isJsonMap(body)) throw new TypeError('Réponse de connexion invalide');
       if (body.success !== true) {
@@ -120,10 +117,7 @@ export class ApiService {
         headers: this._headers,
         timeoutMs: TIME_LIMIT_MS,
       });
-      if (response.status !== 200) {
-        const text = `Erreur serveur: ${response.status}`;
-        return new ApiResponse({ success: false, message: text, error: text });
-      }
+      if (response.status !== 200) return serverErrorResponse(response.status);
       const body: unknown = JSON.parse(response.body);
       if (!isJsonMap(body)) throw new TypeError('Réponse des sites invalide');
       if (body.success !== true) {
@@ -181,4 +175,10 @@ export class ApiService {
   private log(line: string): void {
     this.platform.log.debug(maskToken(line, this.token));
   }
+}
+
+/** The answer for a status other than 200, its text as both message and error. */
+function serverErrorResponse(status: number): ApiResponse {
+  const text = `Erreur serveur: ${status}`;
+  return new ApiResponse({ success: false, message: text, error: text });
 }
