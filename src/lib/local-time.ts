@@ -19,3 +19,8 @@ export function usTimeOfDay(date: Date): string {
 export function time24OfDay(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
+
+/** The device's time of day as the forms store it: "HH:mm" on a 24-hour device, else "h:mm AM". */
+export function timeOfDayText(date: Date, uses24Hour: boolean): string {
+  return uses24Hour ? time24OfDay(date) : usTimeOfDay(date);
+}

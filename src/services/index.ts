@@ -4,7 +4,7 @@
  * tests); `appServices` is the app's graph over the real platform, built on first use.
  */
 import { appPlatform } from '../platform';
-import type { LogService, Platform } from '../platform/types';
+import type { Clock, LogService, Platform } from '../platform/types';
 import { ApiService } from './api-service';
 import { BorneReferenceDechetService, BorneReferenceService } from './borne-reference-service';
 import { GpsService } from './gps-service';
@@ -29,6 +29,8 @@ export interface AppServices {
   borneDechet(): BorneReferenceDechetService;
   navigation: NavigationHelper;
   log: LogService;
+  /** The device's clock: the forms' dates, times of day and generated numbers. */
+  clock: Clock;
 }
 
 export function createServices(platform: Platform): AppServices {
@@ -48,6 +50,7 @@ export function createServices(platform: Platform): AppServices {
         NavigationHelperService.openNavigationTo(latitude, longitude, platform),
     },
     log: platform.log,
+    clock: platform.clock,
   };
 }
 
