@@ -35,7 +35,7 @@ export interface DemoAccount {
 }
 
 /** Unicode-aware, unlike SQLite's NOCASE which folds ASCII only. */
-const emailKey = (email: string): string => email.trim().normalize('NFC').toLowerCase();
+export const emailKey = (email: string): string => email.trim().normalize('NFC').toLowerCase();
 
 const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 
@@ -45,6 +45,7 @@ export class Accounts {
   constructor(
     db: Db,
     private readonly now: () => number,
+    private readonly passwordCost: number,
   ) {
     this.statements = {
       sites: db.prepare<[], Site>('SELECT id, nom_site, region FROM sites ORDER BY id'),
@@ -84,6 +85,11 @@ export class Accounts {
     return this.statements.userByEmail.get(emailKey(email));
   }
 
+  /** Stores a new hash of the agent's password (same password, current cost). */
+  setPasswordHash(agentId: number, hash: string): void {
+    this.statements.setPassword.run(hash, agentId);
+  }
+
   /** A fresh token; only its hash is kept. */
   issueToken(agentId: number, ttlMs: number): string {
     const token = crypto.randomBytes(32).toString('base64url');
@@ -114,7 +120,7 @@ export class Accounts {
       if (demoPassword === undefined) {
         return { email: DEMO_EMAIL, password: null, isCreated: false, isPasswordGenerated: false };
       }
-      this.statements.setPassword.run(await hashPassword(demoPassword), existing.id);
+      this.statements.setPassword.run(await hashPassword(demoPassword, this.passwordCost), existing.id);
       return { email: DEMO_EMAIL, password: demoPassword, isCreated: false, isPasswordGenerated: false };
     }
     if (demoPassword === undefined && this.statements.userCount.get()?.n !== 0) {
@@ -124,7 +130,7 @@ export class Accounts {
     this.statements.insertUser.run({
       email: DEMO_EMAIL,
       email_key: emailKey(DEMO_EMAIL),
-      password_hash: await hashPassword(password),
+      password_hash: await hashPassword(password, this.passwordCost),
       ...DEMO_AGENT,
       site_id: DEMO_SITE.id,
       created_at: new Date(this.now()).toISOString(),

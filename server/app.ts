@@ -1,10 +1,19 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Accounts, type Agent, type DemoAccount } from './accounts';
+import { Accounts, emailKey, type Agent, type DemoAccount } from './accounts';
 import { openDatabase } from './database';
-import { hashForUnknownUser, verifyPassword } from './passwords';
-import { RecordStore } from './records';
+import { Gate } from './gate';
+import { LoginLimiter } from './login-limit';
+import {
+  DEFAULT_PASSWORD_COST,
+  hashForUnknownUser,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from './passwords';
+import { RecordStore, sweepPhotoFolder } from './records';
+import { DEFAULT_CREATE_BODY_LIMIT, type LimitSettings } from './settings';
 import { addSecurityHeaders, isAppRoute, serveApp } from './static-files';
 import { checkProfil, checkReleve, isObject } from './validation';
 
@@ -23,8 +32,31 @@ const MAX_PASSWORD_LENGTH = 1024;
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** Ten full-size photos, base64 adding a third, and the rest of the survey. */
-export const CREATE_BODY_LIMIT = 80 * 1024 * 1024;
+/**
+ * Defaults of the limits. Each create body in flight may take about three times its size in
+ * memory while it is read and decoded, so only a few are read at once; the others wait
+ * (their bytes stay in the socket buffers) or are told to come back.
+ */
+export const LIMITS = {
+  maxUploadsInFlight: 2,
+  maxUploadsWaiting: 8,
+  uploadWaitMs: 20_000,
+  /** scrypt at the default cost takes 128 MiB while it runs, on libuv's four threads. */
+  maxPasswordChecks: 2,
+  maxPasswordChecksWaiting: 64,
+  passwordWaitMs: 10_000,
+  retryAfterSeconds: 10,
+  loginFailuresPerEmail: 10,
+  loginFailuresPerAddress: 50,
+  loginWindowMs: 15 * 60_000,
+  headersTimeoutMs: 10_000,
+  /** Login bodies are a few hundred bytes. */
+  smallBodyTimeoutMs: 10_000,
+  /** The app gives up a waste upload after 90 s; a body still arriving later is no answer anyone awaits. */
+  bodyTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 10_000,
+  shutdownTimeoutMs: 30_000,
+} as const;
 
 export const MESSAGES = {
   badCredentials: 'Email ou mot de passe incorrect',
@@ -39,28 +71,52 @@ export const MESSAGES = {
   profilSaved: 'Profil enregistré avec succès',
   releveSaved: 'Relevé de déchets enregistré avec succès',
   tooLarge: 'Requête trop volumineuse',
+  tooManyFailures: (minutes: number) =>
+    `Trop de tentatives de connexion échouées : réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}`,
+  busy: 'Serveur occupé : réessayez dans quelques instants',
+  stopping: "Serveur en cours d'arrêt : réessayez dans quelques instants",
+  tooSlow: 'Requête trop lente : délai de réception dépassé',
   badRequest: 'Requête invalide',
   notFound: 'Ressource introuvable',
   noApp: 'Application web non construite : lancez « npm run build » puis redémarrez le serveur',
   internal: 'Erreur interne du serveur',
 } as const;
 
-export interface ServerOptions {
+export interface ServerOptions extends LimitSettings {
   dataDir: string;
   /** Built app to serve at `/`; defaults to the repository's dist/ when it holds one. */
   staticDir?: string;
   /** Becomes the demo agent's password at every start; generated once when not given. */
   demoPassword?: string;
+  /** Log lines; never a password, a token or photo data. */
   log?: (line: string) => void;
   tokenTtlMs?: number;
-  createBodyLimit?: number;
   now?: () => number;
+  /** scrypt's N for new and upgraded hashes; tests lower it for speed. */
+  passwordCost?: number;
+  maxUploadsWaiting?: number;
+  uploadWaitMs?: number;
+  retryAfterSeconds?: number;
+  loginWindowMs?: number;
+  smallBodyTimeoutMs?: number;
+}
+
+export interface Closed {
+  /** Requests still under way when the shutdown time was over, cut off. */
+  cutOff: number;
 }
 
 export interface CollectionServer {
   app: FastifyInstance;
   demo: DemoAccount;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, answers 503 to new requests on open connections, lets the requests
+   * under way finish for at most the shutdown time, then cuts what is left and closes the
+   * database once no handler uses it.
+   */
+  close(): Promise<Closed>;
+  /** Create bodies being read and waiting now, and the most read at once since the start. */
+  uploadStats(): { active: number; waiting: number; peakActive: number };
 }
 
 type Envelope = { success: true; data?: unknown; message?: string } | { success: false; message: string };
@@ -103,15 +159,66 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+  const passwordCost = options.passwordCost ?? DEFAULT_PASSWORD_COST;
+  const headersTimeoutMs = options.headersTimeoutMs ?? LIMITS.headersTimeoutMs;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? LIMITS.bodyTimeoutMs;
+  const smallBodyTimeoutMs = options.smallBodyTimeoutMs ?? LIMITS.smallBodyTimeoutMs;
+  const uploadWaitMs = options.uploadWaitMs ?? LIMITS.uploadWaitMs;
+  const retryAfter = String(options.retryAfterSeconds ?? LIMITS.retryAfterSeconds);
+  const shutdownTimeoutMs = options.shutdownTimeoutMs ?? LIMITS.shutdownTimeoutMs;
   const db = openDatabase(dataDir);
   let app: FastifyInstance | undefined;
 
   try {
-    const accounts = new Accounts(db, now);
+    const removed = sweepPhotoFolder(db, dataDir);
+    if (removed > 0) log(`${removed} fichier(s) photo laissé(s) par un envoi interrompu : supprimé(s)`);
+    const accounts = new Accounts(db, now, passwordCost);
     const records = new RecordStore(db, dataDir, now);
     const demo = await accounts.ensureDemo(options.demoPassword);
     const agents = new WeakMap<FastifyRequest, Agent>();
-    app = Fastify({ logger: false });
+    const uploads = new Gate(
+      options.maxUploadsInFlight ?? LIMITS.maxUploadsInFlight,
+      options.maxUploadsWaiting ?? LIMITS.maxUploadsWaiting,
+      uploadWaitMs,
+    );
+    const passwordChecks = new Gate(
+      LIMITS.maxPasswordChecks,
+      LIMITS.maxPasswordChecksWaiting,
+      LIMITS.passwordWaitMs,
+    );
+    const loginLimiter = new LoginLimiter(
+      {
+        perEmail: options.loginFailuresPerEmail ?? LIMITS.loginFailuresPerEmail,
+        perAddress: options.loginFailuresPerAddress ?? LIMITS.loginFailuresPerAddress,
+        windowMs: options.loginWindowMs ?? LIMITS.loginWindowMs,
+      },
+      now,
+    );
+    // Handlers still using the database; it closes only when they are done.
+    const work = new Set<Promise<unknown>>();
+    const tracked = <T>(promise: Promise<T>): Promise<T> => {
+      work.add(promise);
+      void promise.finally(() => work.delete(promise)).catch(() => {});
+      return promise;
+    };
+    let isStopping = false;
+
+    // Node's own limit on the whole request is a backstop only: a create body may wait for
+    // its turn before it is read, and each route times its body itself (see bodyDeadline).
+    const requestTimeout = headersTimeoutMs + uploadWaitMs + bodyTimeoutMs + 10_000;
+    app = Fastify({
+      // Fastify's logger stays off: its request serializer would write URLs and headers, and
+      // error objects may carry body text. The lines written here are `log`'s only.
+      logger: false,
+      requestTimeout,
+      keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
+      return503OnClosing: false,
+      http: {
+        headersTimeout: headersTimeoutMs,
+        requestTimeout,
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.round(headersTimeoutMs / 4))),
+      },
+    });
     const server = app;
 
     addSecurityHeaders(server);
@@ -120,11 +227,28 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       const status = isObject(error) && typeof error.statusCode === 'number' ? error.statusCode : 500;
       if (status === 413) return reply.code(413).send(refuse(MESSAGES.tooLarge));
       if (status >= 400 && status < 500) return reply.code(status).send(refuse(MESSAGES.badRequest));
-      log(`Erreur interne sur ${request.method} ${request.routeOptions.url ?? '?'} : ${String(error)}`);
+      log(`Erreur interne sur ${request.method} ${request.routeOptions.url ?? '?'} : ${errorLine(error)}`);
       return reply.code(500).send(refuse(MESSAGES.internal));
     });
     server.removeAllContentTypeParsers();
     server.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+    let requestsUnderWay = 0;
+    server.addHook('onRequest', async (_request, reply) => {
+      requestsUnderWay++;
+      reply.raw.once('close', () => requestsUnderWay--);
+      if (isStopping) {
+        return reply
+          .code(503)
+          .header('retry-after', retryAfter)
+          .header('connection', 'close')
+          .send(refuse(MESSAGES.stopping));
+      }
+    });
+    server.addHook('onSend', async (_request, reply) => {
+      // the connection of a request finished during shutdown closes with its answer
+      if (isStopping) reply.header('connection', 'close');
+    });
 
     const requireAgent = async (request: FastifyRequest, reply: FastifyReply) => {
       const token = bearerToken(request);
@@ -142,51 +266,123 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       if (!agent) throw new Error('route without authentication');
       return agent;
     };
+    const busy = (reply: FastifyReply) =>
+      reply
+        .code(503)
+        .header('retry-after', retryAfter)
+        .send(refuse(isStopping ? MESSAGES.stopping : MESSAGES.busy));
 
-    server.post(ROUTES.login, async (request): Promise<Envelope> => {
-      const body = readBody(request);
-      if (!body.ok) return refuse(body.message);
-      if (!isObject(body.value)) return refuse(MESSAGES.notObject);
-      const { email, password } = body.value;
-      if (typeof email !== 'string' || email.trim() === '') return refuse(MESSAGES.emailRequired);
-      if (typeof password !== 'string' || password === '') return refuse(MESSAGES.passwordRequired);
-      // an overlong password matches no account and is not worth hashing in full
-      const isPlausible = password.length <= MAX_PASSWORD_LENGTH;
-      const agent = isPlausible ? accounts.agentByEmail(email) : undefined;
-      const isValid = await verifyPassword(
-        password.slice(0, MAX_PASSWORD_LENGTH),
-        agent?.password_hash ?? (await hashForUnknownUser()),
-      );
-      if (!agent || !isValid) return refuse(MESSAGES.badCredentials);
+    /** Takes one of the few places for a create body, or answers 503 when none comes soon. */
+    const uploadPlace = async (request: FastifyRequest, reply: FastifyReply) => {
+      const gone = new AbortController();
+      const onClose = () => gone.abort();
+      reply.raw.once('close', onClose);
+      const release = await uploads.enter(gone.signal);
+      reply.raw.off('close', onClose);
+      if (!release) {
+        if (!gone.signal.aborted)
+          log(`${request.method} ${request.url.split('?')[0]} → 503 (envois simultanés)`);
+        return busy(reply);
+      }
+      // 'close' comes once the answer is sent or the connection is gone, whichever happens
+      reply.raw.once('close', release);
+    };
 
-      const site = accounts.site(agent.site_id);
-      log(`Connexion de l'agent ${agent.id}`);
-      return {
-        success: true,
-        message: MESSAGES.loggedIn,
-        data: {
-          token: accounts.issueToken(agent.id, tokenTtlMs),
-          user: {
-            id: agent.id,
-            prenom: agent.prenom,
-            nom: agent.nom,
-            email: agent.email,
-            role: agent.role,
-            site_id: agent.site_id,
-            site_info: site ? { nom: site.nom_site, region: site.region } : null,
-          },
-          sites: accounts.sites(),
-          permissions: accounts.permissions(agent),
-        },
+    /** Cuts off a client whose body does not arrive within `ms` of the start of its reading. */
+    const bodyDeadline =
+      (ms: number) =>
+      async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+        const timer = setTimeout(() => {
+          log(`${request.method} ${request.url.split('?')[0]} → 408 (corps reçu trop lentement)`);
+          cutOff(request, reply);
+        }, ms);
+        const clear = () => clearTimeout(timer);
+        payload.once('end', clear);
+        reply.raw.once('close', clear);
+        return payload;
       };
-    });
+
+    server.post(
+      ROUTES.login,
+      { preParsing: bodyDeadline(smallBodyTimeoutMs) },
+      (request, reply): Promise<Envelope | FastifyReply> =>
+        tracked(
+          (async () => {
+            const body = readBody(request);
+            if (!body.ok) return refuse(body.message);
+            if (!isObject(body.value)) return refuse(MESSAGES.notObject);
+            const { email, password } = body.value;
+            if (typeof email !== 'string' || email.trim() === '') return refuse(MESSAGES.emailRequired);
+            if (typeof password !== 'string' || password === '') return refuse(MESSAGES.passwordRequired);
+
+            const key = emailKey(email);
+            const wait = loginLimiter.blockedFor(key, request.ip);
+            if (wait > 0) {
+              log(`Connexion refusée depuis ${request.ip} : trop d'échecs récents (429)`);
+              return reply
+                .code(429)
+                .header('retry-after', String(Math.ceil(wait / 1000)))
+                .send(refuse(MESSAGES.tooManyFailures(Math.max(1, Math.ceil(wait / 60_000)))));
+            }
+
+            const release = await passwordChecks.enter();
+            if (!release) return busy(reply);
+            let agent: Agent | undefined;
+            try {
+              // an overlong password matches no account and is not worth hashing in full
+              const isPlausible = password.length <= MAX_PASSWORD_LENGTH;
+              agent = isPlausible ? accounts.agentByEmail(email) : undefined;
+              const isValid = await verifyPassword(
+                password.slice(0, MAX_PASSWORD_LENGTH),
+                agent?.password_hash ?? (await hashForUnknownUser(passwordCost)),
+              );
+              if (!agent || !isValid) {
+                loginLimiter.recordFailure(key, request.ip);
+                return refuse(MESSAGES.badCredentials);
+              }
+              if (needsRehash(agent.password_hash, passwordCost)) {
+                accounts.setPasswordHash(agent.id, await hashPassword(password, passwordCost));
+                log(`Empreinte du mot de passe de l'agent ${agent.id} recalculée au coût actuel`);
+              }
+            } finally {
+              release();
+            }
+            loginLimiter.recordSuccess(key, request.ip);
+
+            const site = accounts.site(agent.site_id);
+            log(`Connexion de l'agent ${agent.id}`);
+            return {
+              success: true,
+              message: MESSAGES.loggedIn,
+              data: {
+                token: accounts.issueToken(agent.id, tokenTtlMs),
+                user: {
+                  id: agent.id,
+                  prenom: agent.prenom,
+                  nom: agent.nom,
+                  email: agent.email,
+                  role: agent.role,
+                  site_id: agent.site_id,
+                  site_info: site ? { nom: site.nom_site, region: site.region } : null,
+                },
+                sites: accounts.sites(),
+                permissions: accounts.permissions(agent),
+              },
+            };
+          })(),
+        ),
+    );
 
     server.get(ROUTES.sites, { onRequest: requireAgent }, async (): Promise<Envelope> => ({
       success: true,
       data: accounts.sites(),
     }));
 
-    const createRoute = { onRequest: requireAgent, bodyLimit: options.createBodyLimit ?? CREATE_BODY_LIMIT };
+    const createRoute = {
+      onRequest: [requireAgent, uploadPlace],
+      preParsing: bodyDeadline(bodyTimeoutMs),
+      bodyLimit: options.createBodyLimit ?? DEFAULT_CREATE_BODY_LIMIT,
+    };
 
     server.post(ROUTES.profils, createRoute, async (request): Promise<Envelope> => {
       const agent = agentOf(request);
@@ -204,28 +400,32 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       return { success: true, message: MESSAGES.profilSaved, data: { profil_id: saved.id } };
     });
 
-    server.post(ROUTES.dechets, createRoute, async (request): Promise<Envelope> => {
-      const agent = agentOf(request);
-      const key = idempotencyKey(request);
-      if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
-      const body = readBody(request);
-      if (!body.ok) return refuse(body.message);
-      const checked = checkReleve(body.value);
-      if (!checked.ok) return refuse(checked.message);
-      if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
-      // a plain repeat needs no photo written, only to be answered
-      const earlier = records.repeatOf(agent.id, 'dechets', key.key);
-      const saved =
-        earlier === null
-          ? await records.saveReleve(agent.id, key.key, checked.value, body.raw)
-          : { id: earlier, isRepeat: true };
-      log(
-        saved.isRepeat
-          ? `Relevé de déchets ${saved.id} déjà reçu : rien de nouveau`
-          : `Relevé de déchets ${saved.id} enregistré (${checked.value.dechets.length} déchets)`,
-      );
-      return { success: true, message: MESSAGES.releveSaved, data: { releve_id: saved.id } };
-    });
+    server.post(ROUTES.dechets, createRoute, (request): Promise<Envelope> =>
+      tracked(
+        (async () => {
+          const agent = agentOf(request);
+          const key = idempotencyKey(request);
+          if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
+          const body = readBody(request);
+          if (!body.ok) return refuse(body.message);
+          const checked = checkReleve(body.value);
+          if (!checked.ok) return refuse(checked.message);
+          if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
+          // a plain repeat needs no photo written, only to be answered
+          const earlier = records.repeatOf('dechets', key.key);
+          const saved =
+            earlier === null
+              ? await records.saveReleve(agent.id, key.key, checked.value, body.raw)
+              : { id: earlier, isRepeat: true };
+          log(
+            saved.isRepeat
+              ? `Relevé de déchets ${saved.id} déjà reçu : rien de nouveau`
+              : `Relevé de déchets ${saved.id} enregistré (${checked.value.dechets.length} déchets)`,
+          );
+          return { success: true, message: MESSAGES.releveSaved, data: { releve_id: saved.id } };
+        })(),
+      ),
+    );
 
     const appFallback = await serveApp(server, path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
@@ -247,14 +447,32 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     });
 
     await server.ready();
-    let closing: Promise<void> | undefined;
+    let closing: Promise<Closed> | undefined;
+    const stop = async (): Promise<Closed> => {
+      isStopping = true;
+      uploads.close();
+      passwordChecks.close();
+      let cutOffCount = 0;
+      const force = setTimeout(() => {
+        cutOffCount = requestsUnderWay;
+        server.server.closeAllConnections();
+      }, shutdownTimeoutMs);
+      try {
+        await server.close();
+      } finally {
+        clearTimeout(force);
+      }
+      // handlers whose connection was cut may still be writing their photos
+      await Promise.allSettled([...work]);
+      db.close();
+      return { cutOff: cutOffCount };
+    };
     return {
       app: server,
       demo,
+      uploadStats: () => uploads.stats,
       close: () => {
-        closing ??= server.close().then(() => {
-          db.close();
-        });
+        closing ??= stop();
         return closing;
       },
     };
@@ -263,6 +481,33 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     db.close();
     throw error;
   }
+}
+
+/** Answers 408 on the raw connection and closes it: Fastify is still waiting for the body. */
+function cutOff(request: FastifyRequest, reply: FastifyReply): void {
+  const res = reply.raw;
+  if (reply.sent || res.headersSent) {
+    request.raw.socket.destroy();
+    return;
+  }
+  reply.hijack();
+  const body = JSON.stringify(refuse(MESSAGES.tooSlow));
+  res.writeHead(408, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  // with "Connection: close" Node ends the socket once the answer is out; the unread rest
+  // of the body goes with it
+  res.end(body);
+}
+
+/** The error's kind and first line, short: a message may quote what caused it. */
+function errorLine(error: unknown): string {
+  if (!(error instanceof Error)) return 'erreur inconnue';
+  const code = (error as NodeJS.ErrnoException).code;
+  const first = (error.message.split('\n')[0] ?? '').slice(0, 200);
+  return `${error.name}${code ? ` ${code}` : ''} : ${first}`;
 }
 
 function unknownSite(id: number): string {

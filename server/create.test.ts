@@ -7,7 +7,7 @@ import { MESSAGES, readStoredProfils, readStoredReleves, readStoredSurveys, ROUT
 import { databasePath, photosPath } from './database';
 import { hashPassword } from './passwords';
 import { formatStoredSurveys } from './store-report';
-import { startTestServer, type TestServer } from './test-server';
+import { startTestServer, TEST_PASSWORD_COST, type TestServer } from './test-server';
 
 // The text the app sends: floating values keep their fraction.
 const PROFIL_TEXT =
@@ -88,6 +88,18 @@ beforeAll(async () => {
   auth = { authorization: `Bearer ${await test.login()}` };
 });
 afterAll(() => test.stop());
+
+/** A second agent of the same site, logged in. */
+async function secondAgent(): Promise<Record<string, string>> {
+  const db = new Database(databasePath(test.dataDir));
+  db.prepare(
+    `INSERT OR IGNORE INTO users (email, email_key, password_hash, prenom, nom, role, site_id, created_at)
+     VALUES ('second@marelis.sn', 'second@marelis.sn', ?, 'Fatou', 'Sow', 'referent', 1, '')`,
+  ).run(await hashPassword('second', TEST_PASSWORD_COST));
+  db.close();
+  const login = await test.post(ROUTES.login, { email: 'second@marelis.sn', password: 'second' });
+  return { authorization: `Bearer ${((await login.json()) as { data: { token: string } }).data.token}` };
+}
 
 function clearStore() {
   const db = new Database(databasePath(test.dataDir));
@@ -523,32 +535,27 @@ describe.each([
     expect(await photoFiles(test)).toHaveLength(name === 'dechets' ? 1 : 0);
   });
 
-  it('keeps keys apart per agent and per endpoint', async () => {
-    const db = new Database(databasePath(test.dataDir));
-    db.prepare(
-      `INSERT OR IGNORE INTO users (email, email_key, password_hash, prenom, nom, role, site_id, created_at)
-       VALUES ('second@marelis.sn', 'second@marelis.sn', ?, 'Fatou', 'Sow', 'referent', 1, '')`,
-    ).run(await hashPassword('second'));
-    db.close();
-    const login = await test.post(ROUTES.login, { email: 'second@marelis.sn', password: 'second' });
-    const second = {
-      authorization: `Bearer ${((await login.json()) as { data: { token: string } }).data.token}`,
-    };
-
-    const key = { 'Idempotency-Key': 'off_shared' };
+  it('scopes keys per endpoint: a repeat from another agent gets the first identifier', async () => {
+    const second = await secondAgent();
+    const key = { 'Idempotency-Key': 'install-7f3c:off_shared' };
     const mine = (await (await test.post(route, payload(), { ...auth, ...key })).json()) as Json;
     const theirs = (await (await test.post(route, payload(), { ...second, ...key })).json()) as Json;
     const otherRoute = name === 'profils' ? ROUTES.dechets : ROUTES.profils;
     const otherPayload = name === 'profils' ? releve() : profil();
-    expect(await (await test.post(otherRoute, otherPayload, { ...auth, ...key })).json()).toMatchObject({
+    expect(await (await test.post(otherRoute, otherPayload, { ...second, ...key })).json()).toMatchObject({
       success: true,
     });
 
-    expect(theirs).not.toEqual(mine);
-    expect(stored().map((record) => record.agent_email)).toEqual([
-      'agent.demo@marelis.sn',
+    expect(mine).toMatchObject({ success: true });
+    expect(theirs).toEqual(mine);
+    expect(stored().map((record) => [record.agent_email, record.idempotency_key])).toEqual([
+      ['agent.demo@marelis.sn', 'install-7f3c:off_shared'],
+    ]);
+    const other = readStoredSurveys(test.dataDir, { withPayload: false });
+    expect((name === 'profils' ? other.releves : other.profils).map((record) => record.agent_email)).toEqual([
       'second@marelis.sn',
     ]);
+    expect(await photoFiles(test)).toHaveLength(1);
   });
 
   it.each([

@@ -5,7 +5,19 @@ import Database from 'better-sqlite3';
 export const DATABASE_FILE = 'vamu.sqlite';
 export const PHOTOS_FOLDER = 'photos';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** A key names one survey per endpoint whoever sends it; `user_id` is the first sender. */
+const KEY_TABLE = `
+CREATE TABLE idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  endpoint TEXT NOT NULL,
+  key TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (endpoint, key)
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE sites (
@@ -120,15 +132,7 @@ CREATE TABLE photos (
   size INTEGER NOT NULL
 );
 
-CREATE TABLE idempotency_keys (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  endpoint TEXT NOT NULL,
-  key TEXT NOT NULL,
-  record_id INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, endpoint, key)
-);
-`;
+${KEY_TABLE}`;
 
 export type Db = Database.Database;
 
@@ -148,7 +152,8 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(databasePath(dataDir));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: an acknowledged survey survives a power cut, not only a crash of the process
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -168,14 +173,28 @@ export function openDatabaseReadOnly(dataDir: string): Db | null {
   return db;
 }
 
+/**
+ * Version 1 scoped keys per agent. Where two agents used one key on one endpoint, the first
+ * use keeps it: later records stay, without a key.
+ */
+const KEYS_PER_ENDPOINT = `
+ALTER TABLE idempotency_keys RENAME TO idempotency_keys_v1;
+${KEY_TABLE}
+INSERT OR IGNORE INTO idempotency_keys (user_id, endpoint, key, record_id, created_at)
+  SELECT user_id, endpoint, key, record_id, created_at FROM idempotency_keys_v1
+  ORDER BY created_at, rowid;
+DROP TABLE idempotency_keys_v1;
+`;
+
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
+  if (version < 0 || version > SCHEMA_VERSION) {
     throw new Error(`Base de données de version ${version} inconnue (attendue : ${SCHEMA_VERSION})`);
   }
   db.transaction(() => {
-    db.exec(SCHEMA);
+    if (version === 0) db.exec(SCHEMA);
+    if (version === 1) db.exec(KEYS_PER_ENDPOINT);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

@@ -1,48 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from './app';
+import { startMain, stopMain as stop } from './test-process';
 import { makeDataDir } from './test-server';
-
-const TSX = createRequire(import.meta.url).resolve('tsx/cli');
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  url: string;
-}
-
-/** Starts `tsx server/main.ts` and waits for its banner. */
-function startMain(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, [TSX, MAIN], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VAMU_DEMO_PASSWORD: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /Adresse\s+: http:\/\/localhost:(\d+)/.exec(output)?.[1];
-      if (port && output.includes('Ctrl+C')) {
-        resolve({ child, output: () => output, url: `http://127.0.0.1:${port}` });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
-}
-
-function stop(started: Started): Promise<number | null> {
-  return new Promise((resolve) => {
-    started.child.removeAllListeners('exit');
-    started.child.on('exit', (code) => resolve(code));
-    started.child.kill('SIGTERM');
-  });
-}
 
 async function login(url: string, password: string): Promise<{ success: boolean; data?: { token: string } }> {
   const answer = await fetch(url + ROUTES.login, {
@@ -91,9 +51,24 @@ describe('npx tsx server/main.ts', () => {
     expect(await stop(chosen)).toBe(0);
   });
 
-  it('refuses a PORT that is not a port number', async () => {
-    await expect(startMain({ VAMU_DATA_DIR: dataDir, PORT: 'huit' })).rejects.toThrow(
-      'PORT doit être un numéro de port entre 0 et 65535 (reçu : « huit »)',
-    );
+  it.each([
+    ['PORT', 'huit', 'PORT doit être un numéro de port entre 0 et 65535 (reçu : « huit »)'],
+    [
+      'VAMU_MAX_UPLOADS',
+      'deux',
+      "VAMU_MAX_UPLOADS doit être un nombre d'envois, entier et positif (reçu : « deux »)",
+    ],
+    [
+      'VAMU_LOGIN_FAILURES_PER_EMAIL',
+      '0',
+      "VAMU_LOGIN_FAILURES_PER_EMAIL doit être un nombre d'échecs, entier et positif (reçu : « 0 »)",
+    ],
+    [
+      'VAMU_BODY_TIMEOUT_S',
+      '1.5',
+      'VAMU_BODY_TIMEOUT_S doit être un nombre de secondes, entier et positif (reçu : « 1.5 »)',
+    ],
+  ])('refuses %s=%s with a French message', async (name, value, message) => {
+    await expect(startMain({ VAMU_DATA_DIR: dataDir, [name]: value })).rejects.toThrow(message);
   });
 });

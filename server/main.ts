@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DemoAccount } from './accounts';
-import { buildServer, type CollectionServer } from './app';
-import { dataDirSetting } from './settings';
+import { buildServer, LIMITS, type CollectionServer } from './app';
+import { dataDirSetting, limitSettings } from './settings';
 
 function portSetting(): number {
   const text = process.env.PORT ?? '8080';
@@ -38,6 +38,7 @@ async function start(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = dataDirSetting();
   const staticDir = process.env.VAMU_STATIC_DIR ? path.resolve(process.env.VAMU_STATIC_DIR) : undefined;
+  const limits = limitSettings();
 
   let server: CollectionServer;
   try {
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
       staticDir,
       demoPassword: process.env.VAMU_DEMO_PASSWORD || undefined,
       log: (line) => console.log(line),
+      ...limits,
     });
   } catch (error) {
     throw new Error(`Impossible d'ouvrir les données dans ${dataDir} : ${String(error)}`, { cause: error });
@@ -67,13 +69,28 @@ async function start(): Promise<void> {
   const actualPort = typeof address === 'object' && address ? address.port : port;
   console.log(banner(actualPort, dataDir, server.demo));
 
+  const shutdownMs = limits.shutdownTimeoutMs ?? LIMITS.shutdownTimeoutMs;
   let isStopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (isStopping) process.exit(1);
     isStopping = true;
-    console.log(`\nArrêt du serveur (${signal})…`);
+    console.log(
+      `\nArrêt du serveur (${signal}) : requêtes en cours terminées en ${shutdownMs / 1000} s au plus…`,
+    );
+    // should closing itself hang (a handler that never ends), the process still goes
+    setTimeout(() => {
+      console.error('Arrêt forcé : le serveur ne s’est pas fermé à temps');
+      process.exit(1);
+    }, shutdownMs + 5000).unref();
     server.close().then(
-      () => process.exit(0),
+      ({ cutOff }) => {
+        console.log(
+          cutOff > 0
+            ? `Serveur arrêté : ${cutOff} requête(s) encore en cours interrompue(s)`
+            : 'Serveur arrêté',
+        );
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(`Arrêt incomplet : ${String(error)}`);
         process.exit(1);

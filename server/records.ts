@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { photosPath, type Db } from './database';
@@ -57,8 +58,8 @@ export class RecordStore {
   ) {
     this.photoDir = photosPath(dataDir);
     this.statements = {
-      findKey: db.prepare<[number, string, string], { record_id: number }>(
-        'SELECT record_id FROM idempotency_keys WHERE user_id = ? AND endpoint = ? AND key = ?',
+      findKey: db.prepare<[string, string], { record_id: number }>(
+        'SELECT record_id FROM idempotency_keys WHERE endpoint = ? AND key = ?',
       ),
       insertKey: db.prepare(
         'INSERT INTO idempotency_keys (user_id, endpoint, key, record_id, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -101,10 +102,14 @@ export class RecordStore {
     };
   }
 
-  /** Answer of an earlier request with this key, if any. */
-  repeatOf(agentId: number, endpoint: Endpoint, key: string | null): number | null {
+  /**
+   * Answer of an earlier request with this key on this endpoint, if any. Keys are not tied to
+   * the agent: on a phone shared by two agents, a survey stored for the first and sent again
+   * after the second logged in is the same survey.
+   */
+  repeatOf(endpoint: Endpoint, key: string | null): number | null {
     if (key === null) return null;
-    return this.statements.findKey.get(agentId, endpoint, key)?.record_id ?? null;
+    return this.statements.findKey.get(endpoint, key)?.record_id ?? null;
   }
 
   saveProfil(agentId: number, key: string | null, input: ProfilInput, payloadText: string): Saved {
@@ -126,7 +131,12 @@ export class RecordStore {
     });
   }
 
-  /** Photo files are written before the transaction and removed again if it stores nothing. */
+  /**
+   * Each photo is written and flushed to disk under a temporary name before the transaction;
+   * inside it the files take their final names and the folder is flushed, so a commit never
+   * names a file that a power cut could lose. Whatever a crash leaves behind (temporary files,
+   * or renamed files whose commit never happened) `sweepPhotoFolder` removes at the next start.
+   */
   async saveReleve(
     agentId: number,
     key: string | null,
@@ -135,7 +145,8 @@ export class RecordStore {
   ): Promise<Saved> {
     const photos = input.dechets.flatMap((item) => (item.photo ? [item.photo.base64] : []));
     const spliced = photos.length > 0 ? splicePhotoTexts(payloadText, photos) : null;
-    const fileNames = await this.writePhotos(input);
+    const files = await this.writePhotos(input);
+    const renamed: PhotoFile[] = [];
     try {
       const saved = this.once(agentId, 'dechets', key, (context) => {
         const { dechets, flags, ...fields } = input;
@@ -159,15 +170,18 @@ export class RecordStore {
               has_photo: photo ? 1 : 0,
             }).lastInsertRowid,
           );
-          const fileName = fileNames[position];
-          if (photo && fileName) this.statements.insertPhoto.run(itemId, fileName, photo.bytes.length);
+          const file = files[position];
+          if (photo && file) this.statements.insertPhoto.run(itemId, file.name, photo.bytes.length);
         });
+        this.commitPhotoNames(files, renamed);
         return releveId;
       });
-      if (saved.isRepeat) await this.removePhotos(fileNames);
+      // a repeat found by the key's primary key rolled back after the renames
+      if (saved.isRepeat) await Promise.all([this.removePhotos(files), this.removeFinal(renamed)]);
       return saved;
     } catch (error) {
-      await this.removePhotos(fileNames);
+      await this.removePhotos(files);
+      await this.removeFinal(renamed);
       throw error;
     }
   }
@@ -175,7 +189,7 @@ export class RecordStore {
   private once(agentId: number, endpoint: Endpoint, key: string | null, store: (context: Context) => number) {
     const context: Context = { agentId, key, receivedAt: new Date(this.now()).toISOString() };
     const run = this.db.transaction((): Saved => {
-      const earlier = this.repeatOf(agentId, endpoint, key);
+      const earlier = this.repeatOf(endpoint, key);
       if (earlier !== null) return { id: earlier, isRepeat: true };
       const id = store(context);
       if (key !== null) this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt);
@@ -186,37 +200,105 @@ export class RecordStore {
       // both miss it; the primary key on the key table stays as the last guard.
       return run.immediate();
     } catch (error) {
-      const earlier = isKeyConflict(error) ? this.repeatOf(agentId, endpoint, key) : null;
+      const earlier = isKeyConflict(error) ? this.repeatOf(endpoint, key) : null;
       if (earlier === null) throw error;
       return { id: earlier, isRepeat: true };
     }
   }
 
-  private async writePhotos(input: ReleveInput): Promise<(string | null)[]> {
-    const names = input.dechets.map((item) =>
-      item.photo ? `${crypto.randomBytes(16).toString('hex')}.jpg` : null,
-    );
+  private async writePhotos(input: ReleveInput): Promise<(PhotoFile | null)[]> {
+    const files = input.dechets.map((item): PhotoFile | null => {
+      if (!item.photo) return null;
+      const id = crypto.randomBytes(16).toString('hex');
+      return { name: `${id}.jpg`, temporary: `${id}${TEMPORARY_SUFFIX}` };
+    });
     const writes = await Promise.allSettled(
-      input.dechets.map((item, i) => {
-        const name = names[i];
-        return item.photo && name
-          ? fs.writeFile(path.join(this.photoDir, name), item.photo.bytes, { flag: 'wx' })
-          : Promise.resolve();
+      input.dechets.map(async (item, i) => {
+        const file = files[i];
+        if (!item.photo || !file) return;
+        const handle = await fsp.open(path.join(this.photoDir, file.temporary), 'wx');
+        try {
+          await handle.writeFile(item.photo.bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
       }),
     );
     const failure = writes.find((write) => write.status === 'rejected');
     if (failure) {
-      await this.removePhotos(names);
+      await this.removePhotos(files);
       throw failure.reason;
     }
-    return names;
+    return files;
   }
 
-  private async removePhotos(names: readonly (string | null)[]): Promise<void> {
+  /** Runs inside the transaction, so a failed rename rolls the survey back. */
+  private commitPhotoNames(files: readonly (PhotoFile | null)[], renamed: PhotoFile[]): void {
+    for (const file of files) {
+      if (!file) continue;
+      fs.renameSync(path.join(this.photoDir, file.temporary), path.join(this.photoDir, file.name));
+      renamed.push(file);
+    }
+    if (renamed.length > 0) syncFolder(this.photoDir);
+  }
+
+  private async removePhotos(files: readonly (PhotoFile | null)[]): Promise<void> {
     await Promise.allSettled(
-      names.flatMap((name) => (name ? [fs.rm(path.join(this.photoDir, name), { force: true })] : [])),
+      files.flatMap((file) =>
+        file ? [fsp.rm(path.join(this.photoDir, file.temporary), { force: true })] : [],
+      ),
     );
   }
+
+  private async removeFinal(files: readonly PhotoFile[]): Promise<void> {
+    await Promise.allSettled(
+      files.map((file) => fsp.rm(path.join(this.photoDir, file.name), { force: true })),
+    );
+  }
+}
+
+interface PhotoFile {
+  /** Name once stored, kept in the photos table. */
+  name: string;
+  /** Name while being written. */
+  temporary: string;
+}
+
+const TEMPORARY_SUFFIX = '.jpg.part';
+const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** Makes the folder's entries (new and renamed files) durable; some systems cannot open folders. */
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL') throw error;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Removes what an interrupted upload left in the photo folder: files still under their
+ * temporary name, and files that took their final name but whose survey was never committed.
+ * Run at start, before any upload. Returns how many files were removed.
+ */
+export function sweepPhotoFolder(db: Db, dataDir: string): number {
+  const folder = photosPath(dataDir);
+  const stored = new Set(db.prepare<[], string>('SELECT file_name FROM photos').pluck().all());
+  let removed = 0;
+  for (const name of fs.readdirSync(folder)) {
+    const isLeftover = name.endsWith(TEMPORARY_SUFFIX) || (PHOTO_NAME.test(name) && !stored.has(name));
+    if (!isLeftover) continue;
+    fs.rmSync(path.join(folder, name), { force: true });
+    removed++;
+  }
+  if (removed > 0) syncFolder(folder);
+  return removed;
 }
 
 function isKeyConflict(error: unknown): boolean {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, MESSAGES, type CollectionServer } from './app';
 import { makeDataDir } from './test-server';
@@ -20,7 +21,7 @@ describe('built app', () => {
     await fs.writeFile(path.join(dist, 'index.html'), INDEX);
     await fs.writeFile(path.join(dist, 'sw.js'), 'self.skipWaiting();');
     await fs.writeFile(path.join(dist, 'assets', 'index-4f2a.js'), 'console.log(1);');
-    server = await buildServer({ dataDir, staticDir: dist, demoPassword: 'x' });
+    server = await buildServer({ dataDir, staticDir: dist, demoPassword: 'x', passwordCost: 1024 });
   });
   afterAll(async () => {
     await server.close();
@@ -61,6 +62,82 @@ describe('built app', () => {
       expect(answer.json()).toEqual({ success: false, message: MESSAGES.notFound });
     },
   );
+});
+
+describe('precompressed siblings', () => {
+  const SCRIPT = `export const texte = "${'Relevé de déchets, '.repeat(200)}";`;
+  const WORKER = `self.addEventListener('fetch', () => {}); // ${'x'.repeat(2000)}`;
+  const INDEX_PAGE = `<!doctype html><title>Marelis VAMU</title>${'<p>accueil</p>'.repeat(200)}`;
+  let dataDir: string;
+  let server: CollectionServer;
+  beforeAll(async () => {
+    dataDir = await makeDataDir();
+    const dist = path.join(dataDir, 'dist');
+    await fs.mkdir(path.join(dist, 'assets'), { recursive: true });
+    const write = (name: string, text: string, siblings: ('br' | 'gz')[]) =>
+      Promise.all([
+        fs.writeFile(path.join(dist, name), text),
+        ...siblings.map((kind) =>
+          fs.writeFile(
+            path.join(dist, `${name}.${kind}`),
+            kind === 'br' ? zlib.brotliCompressSync(text) : zlib.gzipSync(text),
+          ),
+        ),
+      ]);
+    await write('index.html', INDEX_PAGE, ['br', 'gz']);
+    await write('sw.js', WORKER, ['gz']);
+    await write('assets/index-9c1d.js', SCRIPT, ['br', 'gz']);
+    await write('assets/plain-77aa.css', 'body { margin: 0 }', []);
+    server = await buildServer({ dataDir, staticDir: dist, demoPassword: 'x', passwordCost: 1024 });
+  });
+  afterAll(async () => {
+    await server.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  const decoded = (encoding: string | undefined, bytes: Buffer): string =>
+    (encoding === 'br'
+      ? zlib.brotliDecompressSync(bytes)
+      : encoding === 'gzip'
+        ? zlib.gunzipSync(bytes)
+        : bytes
+    ).toString();
+
+  it.each([
+    [
+      '/assets/index-9c1d.js',
+      'gzip, deflate, br',
+      'br',
+      SCRIPT,
+      'application/javascript; charset=utf-8',
+      true,
+    ],
+    ['/assets/index-9c1d.js', 'gzip, deflate', 'gzip', SCRIPT, 'application/javascript; charset=utf-8', true],
+    ['/assets/index-9c1d.js', 'br;q=0, gzip', 'gzip', SCRIPT, 'application/javascript; charset=utf-8', true],
+    ['/assets/index-9c1d.js', 'identity', undefined, SCRIPT, 'application/javascript; charset=utf-8', true],
+    ['/assets/index-9c1d.js', undefined, undefined, SCRIPT, 'application/javascript; charset=utf-8', true],
+    // a sibling that is not there is no reason to refuse the file
+    ['/sw.js', 'br', undefined, WORKER, 'application/javascript; charset=utf-8', false],
+    ['/sw.js', 'br, gzip', 'gzip', WORKER, 'application/javascript; charset=utf-8', false],
+    ['/assets/plain-77aa.css', 'gzip, br', undefined, 'body { margin: 0 }', 'text/css; charset=utf-8', true],
+    ['/', 'gzip, br', 'br', INDEX_PAGE, 'text/html; charset=utf-8', false],
+    ['/home', 'gzip', 'gzip', INDEX_PAGE, 'text/html; charset=utf-8', false],
+  ])('GET %s accepting %s sends %s', async (url, accept, encoding, text, type, isHashed) => {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['cache-control']).toBe(
+      isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    expect(decoded(encoding, answer.rawPayload)).toBe(text);
+    if (encoding) expect(answer.rawPayload.length).toBeLessThan(Buffer.byteLength(text));
+  });
 });
 
 describe('without a built app', () => {

@@ -29,7 +29,8 @@ export function addSecurityHeaders(app: FastifyInstance): void {
 
 /**
  * Serves the built app. Hashed files under assets/ never change; everything else (index.html,
- * sw.js, the manifest) must be revalidated so an update reaches the devices.
+ * sw.js, the manifest) must be revalidated so an update reaches the devices. A file's `.br`
+ * or `.gz` sibling made at build time is sent in its place to a client that accepts it.
  * Returns the fallback for unknown paths, or null when there is no built app.
  */
 export async function serveApp(
@@ -41,7 +42,10 @@ export async function serveApp(
   await app.register(fastifyStatic, {
     root,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, filePath) {
+      // any file may have a compressed sibling: caches must keep one copy per encoding
+      res.setHeader('vary', 'Accept-Encoding');
       res.setHeader(
         'cache-control',
         filePath.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',

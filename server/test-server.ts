@@ -19,14 +19,22 @@ export async function makeDataDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'vamu-server-'));
 }
 
+/** scrypt's N for test servers: the default cost makes each login take half a second. */
+export const TEST_PASSWORD_COST = 2 ** 10;
+
 /**
  * The real server over real HTTP on a free loopback port, with its own data folder; the
- * demo password is fixed so tests can log in.
+ * demo password is fixed so tests can log in, and hashed at a low cost unless told.
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const password = options.demoPassword ?? 'mot-de-passe-de-test';
-  const server = await buildServer({ ...options, dataDir, demoPassword: password });
+  const server = await buildServer({
+    passwordCost: TEST_PASSWORD_COST,
+    ...options,
+    dataDir,
+    demoPassword: password,
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no listening address');
