@@ -37,6 +37,8 @@ export function createServices(platform: Platform): AppServices {
   const api = new ApiService(platform);
   const storage = new OfflineStorageService(platform);
   const photos = new PhotoService(platform);
+  // Once per graph, so a photo the camera delivers after a restart is stored exactly once.
+  photos.watchRestoredPhotos();
   return {
     api,
     storage,

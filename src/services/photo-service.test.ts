@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { base64ByteLength, PhotoService } from './photo-service';
+import type { RestoredResult } from '../platform/app-events/types';
+import { base64ByteLength, PhotoService, type PhotoOutcome } from './photo-service';
 import { PreferenceKeys } from './preference-keys';
 
 const PHOTOS = '/data/documents/photos';
@@ -89,14 +90,151 @@ describe('takePhoto', () => {
     expect(platform.preferences.values.has(PreferenceKeys.photoPaths)).toBe(false);
   });
 
-  it('still answers the id when only the index write fails; the file stays', async () => {
+  it('is not taken when its index entry cannot be written: the copy is removed again', async () => {
     pickable('/cache/a.jpg', JPEG);
     platform.preferences.failWrites = new Error('quota');
-    const id = await service.takePhoto('camera');
-    expect(id).toBe(`photo_${platform.clock.nowMs()}`);
-    expect(platform.log.lines[0]).toBe('❌ Erreur sauvegarde chemin photo: Error: quota');
-    expect(platform.files.files.has(`${PHOTOS}/${id}.jpg`)).toBe(true);
-    expect(await service.getPhotoBytes(id!)).toBeUndefined();
+    expect(await service.takePhotoOutcome('camera')).toEqual({ status: 'failed' });
+    const path = `${PHOTOS}/photo_${platform.clock.nowMs()}.jpg`;
+    expect(platform.log.lines).toEqual([
+      '❌ Erreur sauvegarde chemin photo: Error: quota',
+      `🗑️ Copie non indexée supprimée: ${path}`,
+    ]);
+    expect(platform.files.files.has(path)).toBe(false);
+    expect(platform.preferences.values.has(PreferenceKeys.photoPaths)).toBe(false);
+  });
+
+  it('answers nothing through takePhoto when the index entry cannot be written', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    platform.preferences.failWrites = new Error('quota');
+    expect(await service.takePhoto('camera')).toBeUndefined();
+  });
+});
+
+describe('takePhotoOutcome', () => {
+  it.each<[string, () => void, PhotoOutcome['status']]>([
+    ['a cancelled pick', () => platform.imagePicker.outcomes.push({ kind: 'cancelled' }), 'cancelled'],
+    ['an unavailable camera', () => platform.imagePicker.outcomes.push({ kind: 'unavailable' }), 'failed'],
+    [
+      'a copy that fails',
+      () => {
+        pickable('/cache/a.jpg', JPEG);
+        platform.files.failWrites = new Error('disque plein');
+      },
+      'failed',
+    ],
+  ])('tells %s apart', async (_case, arrange, status) => {
+    arrange();
+    expect((await service.takePhotoOutcome('camera')).status).toBe(status);
+  });
+
+  it('gives the stored id of a taken photo', async () => {
+    pickable('/cache/a.jpg', JPEG);
+    const outcome = await service.takePhotoOutcome('gallery');
+    expect(outcome).toEqual({ status: 'taken', photoId: `photo_${platform.clock.nowMs()}` });
+    if (outcome.status === 'taken') expect(await service.getPhotoBytes(outcome.photoId)).toEqual(JPEG);
+  });
+});
+
+describe('photos delivered after a restart of the app', () => {
+  const restoredPhoto = (path: string): RestoredResult => ({
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success: true,
+    data: { path, webPath: `https://localhost/_capacitor_file_${path}`, format: 'jpeg', saved: false },
+  });
+
+  beforeEach(() => void service.watchRestoredPhotos());
+
+  it('stores the photo at once and keeps it for the next form, once', async () => {
+    platform.files.put('/cache/restored.jpg', JPEG);
+    platform.appEvents.restore(restoredPhoto('/cache/restored.jpg'));
+    const ids = await service.getRestoredPhotos();
+    expect(ids).toEqual([`photo_${platform.clock.nowMs()}`]);
+    expect(await service.getPhotoBytes(ids[0]!)).toEqual(JPEG);
+    expect(platform.log.lines).toContain(`📸 Photo retrouvée après redémarrage: ${PHOTOS}/${ids[0]}.jpg`);
+
+    expect(await service.getRestoredPhotos()).toEqual(ids);
+    await service.forgetRestoredPhotos(ids);
+    expect(await service.getRestoredPhotos()).toEqual([]);
+    expect(platform.preferences.values.has(PreferenceKeys.restoredPhotos)).toBe(false);
+    // Offered once, it stays in the store as any other photo.
+    expect(await service.getPhotoBytes(ids[0]!)).toEqual(JPEG);
+  });
+
+  it('keeps a result that came before anyone listened, as the App plugin retains it', async () => {
+    const fresh = memoryPlatform();
+    fresh.files.put('/cache/early.jpg', PNG);
+    fresh.appEvents.restore(restoredPhoto('/cache/early.jpg'));
+    const photos = new PhotoService(fresh);
+    photos.watchRestoredPhotos();
+    const [id] = await photos.getRestoredPhotos();
+    expect(await photos.getPhotoBytes(id!)).toEqual(PNG);
+  });
+
+  it('keeps several in arrival order, and forgets only those offered', async () => {
+    platform.files.put('/cache/a.jpg', JPEG);
+    platform.files.put('/cache/b.jpg', PNG);
+    platform.appEvents.restore(restoredPhoto('/cache/a.jpg'));
+    platform.appEvents.restore(restoredPhoto('/cache/b.jpg'));
+    const ids = await service.getRestoredPhotos();
+    expect(ids).toHaveLength(2);
+    expect(await service.getPhotoBytes(ids[1]!)).toEqual(PNG);
+    await service.forgetRestoredPhotos([ids[0]!]);
+    expect(await service.getRestoredPhotos()).toEqual([ids[1]]);
+  });
+
+  it('does not offer a restored photo deleted meanwhile', async () => {
+    platform.files.put('/cache/a.jpg', JPEG);
+    platform.appEvents.restore(restoredPhoto('/cache/a.jpg'));
+    const [id] = await service.getRestoredPhotos();
+    await service.deletePhoto(id!);
+    expect(await service.getRestoredPhotos()).toEqual([]);
+  });
+
+  it.each<[string, RestoredResult, string | null]>([
+    [
+      'another plugin call',
+      { pluginId: 'Filesystem', methodName: 'readFile', success: true, data: { data: '' } },
+      null,
+    ],
+    [
+      'a cancelled camera',
+      {
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: false,
+        error: { message: 'User cancelled photos app' },
+      },
+      '📸 Aucune photo sélectionnée',
+    ],
+    [
+      'a failed camera',
+      {
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: false,
+        error: { message: 'Unable to process image' },
+      },
+      '❌ Erreur lors de la prise de photo: Unable to process image',
+    ],
+    [
+      'an answer without a file',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { format: 'jpeg' } },
+      '❌ Erreur lors de la prise de photo: Photo sans chemin de fichier',
+    ],
+  ])('stores nothing for %s', async (_case, result, line) => {
+    platform.appEvents.restore(result);
+    expect(await service.getRestoredPhotos()).toEqual([]);
+    expect(platform.log.lines).toEqual(line === null ? [] : [line]);
+    expect(platform.preferences.values.size).toBe(0);
+  });
+
+  it('is not kept for a form when its index entry cannot be written', async () => {
+    platform.files.put('/cache/a.jpg', JPEG);
+    platform.preferences.failWrites = new Error('quota');
+    platform.appEvents.restore(restoredPhoto('/cache/a.jpg'));
+    expect(await service.getRestoredPhotos()).toEqual([]);
+    expect([...platform.files.files.keys()].filter((path) => path.startsWith(PHOTOS))).toEqual([]);
   });
 });
 

@@ -1,9 +1,20 @@
 import { errorText } from '../lib/app-error';
+import type { RestoredPick } from '../platform/image-picker/types';
 import type { ImageSource, PickedImage, Platform } from '../platform/types';
 import { appServices } from './index';
 import { PreferenceKeys } from './preference-keys';
 
-type PhotoPlatform = Pick<Platform, 'imagePicker' | 'files' | 'preferences' | 'clock' | 'lock' | 'log'>;
+type PhotoPlatform = Pick<
+  Platform,
+  'imagePicker' | 'files' | 'preferences' | 'clock' | 'lock' | 'log' | 'appEvents'
+>;
+
+/** How a photo taking ended: a stored photo, nothing picked, or a photo that could not be kept. */
+export type PhotoOutcome =
+  { status: 'taken'; photoId: string } | { status: 'cancelled' } | { status: 'failed' };
+
+const CANCELLED: PhotoOutcome = { status: 'cancelled' };
+const FAILED: PhotoOutcome = { status: 'failed' };
 
 class PhotoIndexError extends Error {
   constructor(message: string) {
@@ -35,6 +46,8 @@ export class PhotoService {
   }
 
   private readonly platform: PhotoPlatform;
+  /** The restored photos being stored, in arrival order; a form asking for them waits. */
+  private restoring: Promise<void> = Promise.resolve();
 
   constructor(platform: PhotoPlatform) {
     this.platform = platform;
@@ -46,29 +59,134 @@ export class PhotoService {
 
   /** Picks one image and keeps a copy; the photo id, or undefined when none was taken or saving failed. */
   async takePhoto(source: ImageSource): Promise<string | undefined> {
+    const outcome = await this.takePhotoOutcome(source);
+    return outcome.status === 'taken' ? outcome.photoId : undefined;
+  }
+
+  /**
+   * `takePhoto`, telling a cancelled pick from a photo that could not be kept, so that only
+   * the latter is reported to the agent. A photo is taken only once its file and its index
+   * entry are both written.
+   */
+  async takePhotoOutcome(source: ImageSource): Promise<PhotoOutcome> {
     try {
       // No size or quality options: the picker's full-size defaults apply.
       const { image } = await this.platform.imagePicker.pickImage({ source });
       if (!image) {
         this.log.debug('📸 Aucune photo sélectionnée');
-        return undefined;
+        return CANCELLED;
       }
-      let saved: { photoId: string; path: string } | undefined;
-      try {
-        saved = await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
-          const photoId = await this._nextFreePhotoId();
-          const path = await this._savePhotoToFile(image, photoId);
-          return path === undefined ? undefined : { photoId, path };
-        });
-      } finally {
-        this.platform.imagePicker.release?.({ path: image.path });
-      }
-      if (!saved) return undefined;
+      const saved = await this._keepPickedImage(image);
+      if (!saved) return FAILED;
       this.log.debug(`📸 Photo mobile sauvegardée: ${saved.path}`);
-      return saved.photoId;
+      return { status: 'taken', photoId: saved.photoId };
     } catch (error) {
       this.log.debug(`❌ Erreur lors de la prise de photo: ${errorText(error)}`);
-      return undefined;
+      return FAILED;
+    }
+  }
+
+  /**
+   * Copies a picked image into the store under a new id; `onKept` runs under the same lock
+   * once the copy is indexed. The picker lets go of the picked file whatever happens.
+   */
+  private async _keepPickedImage(
+    image: PickedImage,
+    onKept?: (photoId: string) => Promise<void>,
+  ): Promise<{ photoId: string; path: string } | undefined> {
+    try {
+      return await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
+        const photoId = await this._nextFreePhotoId();
+        const path = await this._savePhotoToFile(image, photoId);
+        if (path === undefined) return undefined;
+        await onKept?.(photoId);
+        return { photoId, path };
+      });
+    } finally {
+      this.platform.imagePicker.release?.({ path: image.path });
+    }
+  }
+
+  /**
+   * Keeps the photos that the camera delivered after the system had stopped the app while it
+   * was open (Android). Such a photo is stored at once and remembered until a form asks for
+   * it (`getRestoredPhotos`), since the form that asked for it is gone. Call once per app.
+   */
+  watchRestoredPhotos(): () => void {
+    return this.platform.appEvents.onRestoredResult((result) => {
+      const pick = this.platform.imagePicker.restoredImage?.(result);
+      if (pick === undefined) return;
+      this.restoring = this.restoring.then(() => this._keepRestoredPhoto(pick));
+    });
+  }
+
+  /** The restored photos still in the store and not yet offered, oldest first. */
+  async getRestoredPhotos(): Promise<string[]> {
+    try {
+      await this.restoring;
+      return await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
+        const ids = await this._readRestoredIds();
+        if (ids.length === 0) return [];
+        const { paths } = await this._readIndex({ isQuiet: true });
+        return ids.filter((photoId) => paths.has(photoId));
+      });
+    } catch (error) {
+      this.log.debug(`❌ Erreur lecture photos retrouvées: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Marks restored photos as offered: they stay in the store as any other photo. */
+  async forgetRestoredPhotos(photoIds: readonly string[]): Promise<void> {
+    try {
+      await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
+        const ids = await this._readRestoredIds();
+        const left = ids.filter((photoId) => !photoIds.includes(photoId));
+        if (left.length === ids.length) return;
+        if (left.length === 0) await this.platform.preferences.remove({ key: PreferenceKeys.restoredPhotos });
+        else
+          await this.platform.preferences.set({
+            key: PreferenceKeys.restoredPhotos,
+            value: JSON.stringify(left),
+          });
+      });
+    } catch (error) {
+      this.log.debug(`❌ Erreur mise à jour photos retrouvées: ${errorText(error)}`);
+    }
+  }
+
+  private async _keepRestoredPhoto(pick: RestoredPick): Promise<void> {
+    try {
+      if ('error' in pick) {
+        this.log.debug(`❌ Erreur lors de la prise de photo: ${pick.error}`);
+        return;
+      }
+      if (!pick.image) {
+        this.log.debug('📸 Aucune photo sélectionnée');
+        return;
+      }
+      const saved = await this._keepPickedImage(pick.image, async (photoId) => {
+        const ids = await this._readRestoredIds();
+        await this.platform.preferences.set({
+          key: PreferenceKeys.restoredPhotos,
+          value: JSON.stringify([...ids, photoId]),
+        });
+      });
+      if (saved) this.log.debug(`📸 Photo retrouvée après redémarrage: ${saved.path}`);
+    } catch (error) {
+      this.log.debug(`❌ Erreur lors de la prise de photo: ${errorText(error)}`);
+    }
+  }
+
+  /** The pending restored ids; an unreadable list reads as empty. Called with the lock held. */
+  private async _readRestoredIds(): Promise<string[]> {
+    const { value } = await this.platform.preferences.get({ key: PreferenceKeys.restoredPhotos });
+    if (value === null) return [];
+    try {
+      const decoded: unknown = JSON.parse(value);
+      return Array.isArray(decoded) ? decoded.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
     }
   }
 
@@ -146,7 +264,11 @@ export class PhotoService {
     }
   }
 
-  /** Copies the picked file into the photo folder and records it; the copy's path, or undefined. */
+  /**
+   * Copies the picked file into the photo folder and records it; the copy's path, or
+   * undefined. A copy whose index entry could not be written is removed again: nothing could
+   * ever find it, and an id handed out for it would be dropped by the upload.
+   */
   private async _savePhotoToFile(image: PickedImage, photoId: string): Promise<string | undefined> {
     try {
       const folder = await this.photoFolder();
@@ -155,7 +277,10 @@ export class PhotoService {
       }
       const path = `${folder}/${photoId}.jpg`;
       await this.platform.files.copy({ from: image.path, to: path });
-      await this._savePhotoPathToPrefs(photoId, path);
+      if (!(await this._savePhotoPathToPrefs(photoId, path))) {
+        await this._removeUnindexedCopy(path);
+        return undefined;
+      }
       return path;
     } catch (error) {
       this.log.debug(`❌ Erreur sauvegarde fichier photo: ${errorText(error)}`);
@@ -163,14 +288,25 @@ export class PhotoService {
     }
   }
 
-  /** Sets one index entry. Called with the index lock held. */
-  private async _savePhotoPathToPrefs(photoId: string, path: string): Promise<void> {
+  /** Sets one index entry; false when it could not be written. Called with the index lock held. */
+  private async _savePhotoPathToPrefs(photoId: string, path: string): Promise<boolean> {
     try {
       const read = await this._readIndex();
       read.paths.set(photoId, path);
       await this._writeIndex(read.paths, read.undecodedText);
+      return true;
     } catch (error) {
       this.log.debug(`❌ Erreur sauvegarde chemin photo: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async _removeUnindexedCopy(path: string): Promise<void> {
+    try {
+      await this.platform.files.delete({ path });
+      this.log.debug(`🗑️ Copie non indexée supprimée: ${path}`);
+    } catch (error) {
+      this.log.debug(`❌ Erreur suppression photo: ${errorText(error)}`);
     }
   }
 

@@ -1,7 +1,10 @@
-import type { AppEvents } from './types';
+import type { AppEvents, RestoredResult } from './types';
 
 export class MemoryAppEvents implements AppEvents {
   private listeners = new Set<() => void>();
+  private restoredListeners = new Set<(result: RestoredResult) => void>();
+  /** Delivered before any listener was added; handed to the first one, as the App plugin does. */
+  private retained: RestoredResult[] = [];
   exits = 0;
 
   onBackButton(listener: () => void): () => void {
@@ -13,7 +16,22 @@ export class MemoryAppEvents implements AppEvents {
     this.exits++;
   }
 
+  onRestoredResult(listener: (result: RestoredResult) => void): () => void {
+    this.restoredListeners.add(listener);
+    for (const result of this.retained.splice(0)) listener(result);
+    return () => this.restoredListeners.delete(listener);
+  }
+
   pressBack(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Test helper: the system hands over a result after restarting the app's process. */
+  restore(result: RestoredResult): void {
+    if (this.restoredListeners.size === 0) {
+      this.retained.push(result);
+      return;
+    }
+    for (const listener of [...this.restoredListeners]) listener(result);
   }
 }

@@ -1,8 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { ImagePicker, ImageSource, PickedImage } from './types';
-
-// "User cancelled photos app" on Android, "No image picked" and similar elsewhere.
-const CANCELLED = /cancel|no image picked/i;
+import type { RestoredResult } from '../app-events/types';
+import { CANCELLED, pickedImage, restoredCameraPick } from './restored';
+import type { ImagePicker, ImageSource, PickedImage, RestoredPick } from './types';
 
 export class CapacitorImagePicker implements ImagePicker {
   async pickImage({ source }: { source: ImageSource }): Promise<{ image: PickedImage | null }> {
@@ -12,13 +11,16 @@ export class CapacitorImagePicker implements ImagePicker {
         resultType: CameraResultType.Uri,
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       });
-      const path = photo.path ?? photo.webPath;
-      if (!path) throw new Error('Photo sans chemin de fichier');
-      return { image: { path, format: photo.format } };
+      return { image: pickedImage(photo) };
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       if (CANCELLED.test(text)) return { image: null };
       throw error;
     }
+  }
+
+  /** A `getPhoto` answered after the system restarted the app while the camera was open. */
+  restoredImage(result: RestoredResult): RestoredPick | undefined {
+    return restoredCameraPick(result);
   }
 }

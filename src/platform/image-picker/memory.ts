@@ -1,4 +1,6 @@
-import type { ImagePicker, ImageSource, PickedImage } from './types';
+import type { RestoredResult } from '../app-events/types';
+import { restoredCameraPick } from './restored';
+import type { ImagePicker, ImageSource, PickedImage, RestoredPick } from './types';
 
 export type PickOutcome =
   { kind: 'image'; image: PickedImage } | { kind: 'cancelled' } | { kind: 'unavailable' };
@@ -13,5 +15,10 @@ export class MemoryImagePicker implements ImagePicker {
     const outcome = this.outcomes.shift() ?? { kind: 'cancelled' };
     if (outcome.kind === 'unavailable') throw new Error('Appareil photo indisponible');
     return { image: outcome.kind === 'image' ? outcome.image : null };
+  }
+
+  /** Restored results read as the device's camera picker reads them. */
+  restoredImage(result: RestoredResult): RestoredPick | undefined {
+    return restoredCameraPick(result);
   }
 }

@@ -1,3 +1,5 @@
+import type { RestoredResult } from '../app-events/types';
+
 export type ImageSource = 'camera' | 'gallery';
 
 export interface PickedImage {
@@ -5,6 +7,9 @@ export interface PickedImage {
   path: string;
   format: string;
 }
+
+/** What a restored result says of a pick: an image, a cancelled pick, or a failure. */
+export type RestoredPick = { image: PickedImage | null } | { error: string };
 
 export interface ImagePicker {
   /** `image` is null when the user cancelled; rejects when the picker is unavailable. */
@@ -14,4 +19,10 @@ export interface ImagePicker {
    * the file has been copied, or the copy has failed. Pickers that hold nothing leave it out.
    */
   release?(options: { path: string }): void;
+  /**
+   * Reads a result that the system delivered after restarting the app (`AppEvents`): the
+   * pick it carries, or undefined when the result is not one of this picker's. Pickers
+   * whose calls never outlive the app (the web's) leave it out.
+   */
+  restoredImage?(result: RestoredResult): RestoredPick | undefined;
 }
