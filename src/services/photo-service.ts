@@ -221,6 +221,28 @@ export class PhotoService {
     }
   }
 
+  /**
+   * A photo for an upload, which must not go without a photo that is still on the device:
+   * its base64 text and size, read from its indexed path or else from its usual place in the
+   * photo folder; `isGone` only when neither file is there and the index, read, has no entry
+   * for it. Any failure to read (the store, an undecodable index, the file, a file gone while
+   * its entry stays) raises, so the upload can wait and try again.
+   */
+  async readPhotoForUpload(
+    photoId: string,
+  ): Promise<{ isGone: false; photo: PhotoBase64 } | { isGone: true }> {
+    const index = await this._readIndex();
+    const indexed = index.paths.get(photoId);
+    const usual = await this.photoPath(photoId);
+    for (const path of indexed === undefined || indexed === usual ? [usual] : [indexed, usual]) {
+      const { data } = await this.platform.files.readBase64({ path });
+      if (data !== null) return { isGone: false, photo: { base64: data, size: base64ByteLength(data) } };
+    }
+    if (index.undecodedText !== null) throw new PhotoIndexError('index des photos illisible');
+    if (indexed !== undefined) throw new PhotoIndexError(`fichier absent pour ${photoId}: ${indexed}`);
+    return { isGone: true };
+  }
+
   /** Removes a photo's file and index entry; true also for an id that is not in the index. */
   async deletePhoto(photoId: string): Promise<boolean> {
     try {
