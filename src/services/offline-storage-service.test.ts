@@ -489,3 +489,86 @@ describe('statistics', () => {
     expect(stats).toMatchObject({ total: 2, unsynced: 2, unsynced_profils: 1, unsynced_dechets: 1 });
   });
 });
+
+describe('the outcome of the last send', () => {
+  const LATER_LOCAL = '2024-01-15T10:31:30.000';
+
+  beforeEach(() => {
+    store([
+      { offline_id: '1', type: 'profil', synced: false },
+      { offline_id: '2', type: 'dechet', synced: false, missing_photos: ['photo_1'] },
+      { offline_id: '3', type: 'profil', synced: true, server_id: 'S-3' },
+    ]);
+    platform.clock.advance(90_000);
+  });
+
+  it.each([
+    ['a refusal with its message', { kind: 'refused', message: 'Site inconnu' } as const],
+    ['a status', { kind: 'too_large', status: 413 } as const],
+    ['no answer', { kind: 'no_answer' } as const],
+  ])('keeps %s on the pending record, with the time of the attempt', async (_case, failure) => {
+    expect(await storage.noteSendFailure('2', failure)).toBe(true);
+    expect(stored()[1]).toEqual({
+      offline_id: '2',
+      type: 'dechet',
+      synced: false,
+      last_error: failure,
+      last_attempt_at: LATER_LOCAL,
+    });
+    expect(stored()[0]).toEqual({ offline_id: '1', type: 'profil', synced: false });
+  });
+
+  it.each([
+    ['an unknown record', '9'],
+    ['a record already sent', '3'],
+  ])('writes nothing for %s', async (_case, offlineId) => {
+    expect(await storage.noteSendFailure(offlineId, { kind: 'no_answer' })).toBe(false);
+    expect(platform.preferences.writeCounts.get(KEY)).toBeUndefined();
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('logs a refused write and keeps the earlier list', async () => {
+    const before = platform.preferences.values.get(KEY);
+    platform.preferences.failWrites = quotaError();
+    expect(await storage.noteSendFailure('1', { kind: 'no_answer' })).toBe(false);
+    expect(platform.preferences.values.get(KEY)).toBe(before);
+    expect(platform.log.lines).toEqual([
+      '❌ Erreur lors de la sauvegarde des données offline: QuotaExceededError: The quota has been exceeded.',
+    ]);
+  });
+
+  it('is cleared when the record is sent; the photos that went missing are kept', async () => {
+    await storage.noteSendFailure('1', { kind: 'refused', message: 'Site inconnu' });
+    await storage.noteSendFailure('2', { kind: 'photo_unreadable' });
+    expect(await storage.markAsSynced('1', 'S-1')).toBe(true);
+    expect(await storage.markAsSynced('2', 'S-2', { missingPhotos: ['photo_7'] })).toBe(true);
+    expect(stored().slice(0, 2)).toEqual([
+      { offline_id: '1', type: 'profil', synced: true, server_id: 'S-1', synced_at: LATER_LOCAL },
+      {
+        offline_id: '2',
+        type: 'dechet',
+        synced: true,
+        server_id: 'S-2',
+        synced_at: LATER_LOCAL,
+        missing_photos: ['photo_7'],
+      },
+    ]);
+  });
+
+  it('never comes with a new record, whatever its data carried', async () => {
+    await storage.saveProfilOffline({
+      code_referent: 'A',
+      last_error: { kind: 'refused', message: 'copié' },
+      last_attempt_at: 'hier',
+      missing_photos: ['photo_1'],
+    });
+    expect(Object.keys(stored().at(-1)!)).toEqual([
+      'code_referent',
+      'offline_id',
+      'created_at',
+      'synced',
+      'data_type',
+      'type',
+    ]);
+  });
+});

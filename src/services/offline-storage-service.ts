@@ -1,6 +1,7 @@
 import { isJsonMap } from '../lib/json-map';
 import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
+import type { SendFailure } from '../models/sync-result';
 import type { Platform } from '../platform/types';
 import { appServices } from './index';
 import { PreferenceKeys } from './preference-keys';
@@ -19,6 +20,20 @@ export interface OfflineStats {
   unsynced_dechets: number;
   /** Absent until a synchronisation run has sent at least one record. */
   last_sync?: string;
+}
+
+/**
+ * Envelope fields that tell how the last send of a record went: why its last attempt failed
+ * (`last_error`, a {@link SendFailure}) and when (`last_attempt_at`, local ISO time), and
+ * the photos that were gone from the device when it was sent (`missing_photos`, photo ids).
+ * They never reach the server: the payloads are built key by key.
+ */
+export const OUTCOME_FIELDS = ['last_error', 'last_attempt_at', 'missing_photos'] as const;
+
+/** What a successful send tells the store beyond the server's identifier. */
+export interface SentNote {
+  /** Photos of the survey that were gone (file and index entry) and went without their bytes. */
+  missingPhotos?: readonly string[];
 }
 
 const CORRUPT_KEY_PREFIX = `${PreferenceKeys.offlineData}.corrupt-`;
@@ -137,7 +152,7 @@ export class OfflineStorageService {
     }
   }
 
-  async markAsSynced(offlineId: string, serverId: string): Promise<boolean> {
+  async markAsSynced(offlineId: string, serverId: string, note: SentNote = {}): Promise<boolean> {
     try {
       return await this.underLock(async () => {
         // An unreadable list reads as empty: nothing is found, nothing replaces it.
@@ -150,10 +165,40 @@ export class OfflineStorageService {
         record.synced = true;
         record.server_id = flatText(serverId);
         record.synced_at = flatText(localIsoString(this.platform.clock.now()));
+        // The send succeeded: an earlier failure is no longer the record's story.
+        for (const field of OUTCOME_FIELDS) delete record[field];
+        if (note.missingPhotos && note.missingPhotos.length > 0) {
+          record.missing_photos = note.missingPhotos.map(flatText);
+        }
         return this._saveAllData(records);
       });
     } catch (error) {
       this.log(`❌ Erreur lors du marquage comme synchronisé: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Keeps on a pending record why its last send failed and when; false when the record is
+   * not found (or already sent, which a late failure must not mark) or the write fails.
+   */
+  async noteSendFailure(offlineId: string, failure: SendFailure): Promise<boolean> {
+    try {
+      return await this.underLock(async () => {
+        const records = (await this.loadList()).records ?? [];
+        const record = records.find((candidate) => candidate.offline_id === offlineId);
+        // Deleted during its send, or sent by then: nothing to tell about it.
+        if (!record || record.synced === true) return false;
+        const kept: Record<string, unknown> = { kind: failure.kind };
+        if (failure.message !== undefined) kept.message = flatText(failure.message);
+        if (failure.status !== undefined) kept.status = failure.status;
+        record.last_error = kept;
+        record.last_attempt_at = flatText(localIsoString(this.platform.clock.now()));
+        delete record.missing_photos;
+        return this._saveAllData(records);
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors de la notation de l'échec d'envoi: ${errorText(error)}`);
       return false;
     }
   }
@@ -267,6 +312,8 @@ export class OfflineStorageService {
         record.synced = false;
         record.data_type = kind;
         record.type = kind;
+        // A new record has no send behind it, whatever the data carried.
+        for (const field of OUTCOME_FIELDS) delete record[field];
         // The undecodable text is copied aside before the new list replaces it.
         if (read.unreadable !== null && !(await this.keepAside(read.unreadable))) return false;
         return await this.saveListText(appendToListText(read.text, records.length, record));

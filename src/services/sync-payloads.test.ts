@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { checkBase64Form } from './sync-payloads';
+import { writeJson } from '../lib/typed-json';
+import { MemoryClock } from '../platform/clock/memory';
+import { MemoryLogService } from '../platform/log/memory';
+import {
+  buildDechetPayload,
+  buildProfilPayload,
+  checkBase64Form,
+  type Normalisers,
+  type PhotoUploadSource,
+  type StoredRecord,
+} from './sync-payloads';
+import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
 
 describe('checkBase64Form', () => {
   it.each(['', 'AQID', 'AQI=', 'AQ==', '/9j/4AAQSkZJRgABAQ+/'])('lets %j through', (text) => {
@@ -17,5 +28,44 @@ describe('checkBase64Form', () => {
     ['a lone CR', 'AQ\rAQI='],
   ])('refuses %s', (_case, text) => {
     expect(() => checkBase64Form(text)).toThrow(/^texte base64 non standard/);
+  });
+});
+
+describe('the payload builders', () => {
+  const clock = new MemoryClock();
+  const log = new MemoryLogService();
+  const normalisers: Normalisers = {
+    formatDateForDB: (text) => formatDateForDB(text, clock.now()),
+    formatTimeForDB: (text) => formatTimeForDB(text, clock.now()),
+    parseDoubleSafely,
+    parseIntSafely,
+  };
+  const photos: PhotoUploadSource = { readPhotoForUpload: async () => ({ isGone: true }) };
+  const ENVELOPE = {
+    offline_id: '1705312200001',
+    created_at: '2024-01-15T10:00:00.000',
+    synced: false,
+    data_type: 'profil',
+    type: 'profil',
+    server_id: 'S-1',
+    synced_at: '2024-01-15T10:05:00.000',
+    last_error: { kind: 'refused', message: 'Site inconnu' },
+    last_attempt_at: '2024-01-15T10:04:00.000',
+    missing_photos: ['photo_1'],
+  };
+  const PROFIL = { code_referent: 'REF01', numero_profil: 'P1', site_id: 3, latitude_borne: 47.5 };
+  const DECHET = { code_referent: 'REF01', site_id: 3, dechets: [{ categorie: 'PL', photo_id: 'photo_1' }] };
+
+  it('send the same text whatever envelope fields the record carries', async () => {
+    const profil = (record: StoredRecord) =>
+      writeJson(buildProfilPayload(record, { clock, log, normalisers }));
+    const dechet = async (record: StoredRecord) =>
+      writeJson(await buildDechetPayload(record, { clock, log, normalisers, photos }));
+    expect(profil({ ...PROFIL, ...ENVELOPE })).toBe(profil(PROFIL));
+    expect(await dechet({ ...DECHET, ...ENVELOPE })).toBe(await dechet(DECHET));
+    for (const key of Object.keys(ENVELOPE)) {
+      expect(profil({ ...PROFIL, ...ENVELOPE })).not.toContain(`"${key}"`);
+      expect(await dechet({ ...DECHET, ...ENVELOPE })).not.toContain(`"${key}"`);
+    }
   });
 });

@@ -13,11 +13,28 @@ export type StoredRecord = Record<string, unknown>;
 export type Payload = Record<string, JsonValue>;
 
 /**
- * Reads a photo by id as standard base64 with its size in bytes; the photo store answers
- * undefined for an unknown id, a lost file or a failed read.
+ * A photo as an upload reads it: its standard base64 text with its size in bytes, or the sure
+ * knowledge that it is gone (neither its file nor its index entry is left).
  */
-export interface PhotoBase64Source {
-  getPhotoBase64(photoId: string): Promise<PhotoBase64 | undefined>;
+export type PhotoForUpload = { isGone: false; photo: PhotoBase64 } | { isGone: true };
+
+/**
+ * Reads a photo for an upload. Any read that fails (the store, the index, the file) raises,
+ * so that the survey waits for a later attempt instead of going without its photo.
+ */
+export interface PhotoUploadSource {
+  readPhotoForUpload(photoId: string): Promise<PhotoForUpload>;
+}
+
+/** A photo of the survey could not be read on the device: the attempt fails, the survey waits. */
+export class PhotoReadError extends Error {
+  constructor(
+    readonly photoId: string,
+    cause: unknown,
+  ) {
+    super(`photo ${photoId} illisible (${errorText(cause)})`);
+    this.name = 'PhotoReadError';
+  }
 }
 
 export const DEBUG_FLAG_KEYS = [
@@ -42,7 +59,9 @@ export interface ProfilPayloadDeps {
 }
 
 export interface DechetPayloadDeps extends ProfilPayloadDeps {
-  photos: PhotoBase64Source;
+  photos: PhotoUploadSource;
+  /** Receives the id of each photo that is gone and goes as `has_photo` false. */
+  onPhotoGone?: (photoId: string) => void;
 }
 
 /** Absent keys and null values are treated alike. */
@@ -199,21 +218,29 @@ async function buildDechets(stored: unknown, deps: DechetPayloadDeps): Promise<J
   return items;
 }
 
-/** Adds the photo's keys when it could be read; true when it did. */
+/**
+ * Adds the photo's keys when it was read; false when the photo is gone for good. A read that
+ * fails raises a {@link PhotoReadError}: sending the survey without a photo that is still on
+ * the device would lose it, since a sent survey is never sent again.
+ */
 async function addPhoto(entry: Payload, photoId: string, deps: DechetPayloadDeps): Promise<boolean> {
+  let read: PhotoForUpload;
   try {
-    const photo = await deps.photos.getPhotoBase64(photoId);
-    if (!photo) return false;
-    checkBase64Form(photo.base64);
-    entry.photo_base64 = photo.base64;
-    entry.has_photo = true;
-    entry.photo_size = photo.size;
-    deps.log.debug(`📸 Photo ${photoId}: ${photo.size} bytes`);
-    return true;
+    read = await deps.photos.readPhotoForUpload(photoId);
+    if (!read.isGone) checkBase64Form(read.photo.base64);
   } catch (error) {
     deps.log.debug(`❌ Erreur photo ${photoId}: ${errorText(error)}`);
+    throw new PhotoReadError(photoId, error);
+  }
+  if (read.isGone) {
+    deps.onPhotoGone?.(photoId);
     return false;
   }
+  entry.photo_base64 = read.photo.base64;
+  entry.has_photo = true;
+  entry.photo_size = read.photo.size;
+  deps.log.debug(`📸 Photo ${photoId}: ${read.photo.size} bytes`);
+  return true;
 }
 
 class Base64FormError extends Error {

@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverBaseUrl } from '../config';
 import { jsonFloat, writeJson } from '../lib/typed-json';
+import { localIsoString } from '../lib/local-time';
+import type { SendFailure, SyncResult } from '../models/sync-result';
 import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HttpError, type HttpRequest, type HttpResponse, type NetworkService } from '../platform/types';
 import { OfflineStorageService } from './offline-storage-service';
 import { PhotoService } from './photo-service';
-import type { StoredRecord } from './sync-payloads';
+import { PhotoReadError, type StoredRecord } from './sync-payloads';
 import { DECHET_CREATE_PATH, PROFIL_CREATE_PATH, SyncService, type SyncState } from './sync-service';
 import { PreferenceKeys } from './preference-keys';
 
@@ -80,9 +82,12 @@ let storage: OfflineStorageService;
 let photos: PhotoService;
 let service: SyncService;
 
+/** The installation id the service makes on its first create request in these tests. */
+const INSTALL_ID = '5f0c8e21d4a94b7e9c3a6d10e2b7f845';
+
 function build(overrides: Partial<MemoryPlatform> = {}): SyncService {
   const p = { ...platform, ...overrides };
-  return new SyncService(p, { storage, api, photos });
+  return new SyncService(p, { storage, api, photos, newInstallId: () => INSTALL_ID });
 }
 
 function seed(...records: StoredRecord[]): void {
@@ -111,6 +116,7 @@ function connectivity(...answers: string[][]): NetworkService {
     getConnections: async () => ({
       connections: (answers.length > 1 ? answers.shift() : answers[0]) as never,
     }),
+    watchConnections: () => () => undefined,
   };
 }
 
@@ -419,9 +425,9 @@ describe('the create requests', () => {
       ['Accept', 'application/json'],
       ['User-Agent', 'Marelis-VAMU-Vantor/2.0'],
       ['Authorization', 'Bearer tok-123'],
-      ['Idempotency-Key', '1705312200001'],
+      ['Idempotency-Key', `${INSTALL_ID}:1705312200001`],
     ]);
-    expect(d!.headers['Idempotency-Key']).toBe('1705312200002');
+    expect(d!.headers['Idempotency-Key']).toBe(`${INSTALL_ID}:1705312200002`);
     expect(p!.body).toBe(writeJson(service['_cleanAndValidateProfilData'](profilRecord)));
     expect(d!.body).toBe(writeJson(await service['_cleanAndValidateDechetDataWithPhotos'](dechetRecord)));
   });
@@ -675,38 +681,110 @@ describe('the waste survey payload', () => {
     );
   });
 
-  it.each<[string, (photoId: string) => void, (photoId: string) => string[]]>([
-    ['its file is gone', (id) => platform.files.files.delete(`/data/documents/photos/${id}.jpg`), () => []],
+  const photoFile = (id: string) => `/data/documents/photos/${id}.jpg`;
+
+  it.each<[string, (photoId: string) => void]>([
     [
-      'its file cannot be read',
-      () => (platform.files.failReads = new Error('accès révoqué')),
-      () => ['❌ Erreur récupération photo: Error: accès révoqué'],
+      'its index entry is gone but its file is at its usual place',
+      () => platform.preferences.values.set(PreferenceKeys.photoPaths, '{}'),
     ],
-  ])('sends an item without its photo when %s', async (_case, breakIt, lines) => {
+    [
+      'the index cannot be decoded but the file is at its usual place',
+      () => platform.preferences.values.set(PreferenceKeys.photoPaths, '{pas du json'),
+    ],
+    [
+      'its indexed path is stale but the file is at its usual place',
+      (id) =>
+        platform.preferences.values.set(PreferenceKeys.photoPaths, JSON.stringify({ [id]: '/ailleurs.jpg' })),
+    ],
+  ])('embeds the photo when %s', async (_case, breakIt) => {
     const photoId = await storedPhoto(new Uint8Array([1, 2, 3]));
     breakIt(photoId);
-    platform.log.clear();
     const payload = await service['_cleanAndValidateDechetDataWithPhotos']({
       dechets: [{ categorie: 'PL', photo_id: photoId }],
     });
+    expect(payload.dechets).toEqual([
+      { ...ITEM_WITHOUT_PHOTO, photo_base64: 'AQID', has_photo: true, photo_size: 3 },
+    ]);
+  });
+
+  it('sends an item without its photo only when both its file and its index entry are gone', async () => {
+    const photoId = await storedPhoto(new Uint8Array([1, 2, 3]));
+    expect(await photos.deletePhoto(photoId)).toBe(true);
+    platform.log.clear();
+    const gone: string[] = [];
+    const payload = await service['_cleanAndValidateDechetDataWithPhotos'](
+      { dechets: [{ categorie: 'PL', photo_id: photoId }] },
+      (id) => gone.push(id),
+    );
     expect(payload.dechets).toEqual([ITEM_WITHOUT_PHOTO]);
-    expect(platform.log.lines).toEqual(lines(photoId));
+    expect(gone).toEqual([photoId]);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it.each<[string, (photoId: string) => void, RegExp]>([
+    [
+      'its file cannot be read',
+      () => (platform.files.failReads = new Error('accès révoqué')),
+      /Error: accès révoqué$/,
+    ],
+    [
+      'its file is gone while its index entry stays',
+      (id) => platform.files.files.delete(photoFile(id)),
+      /FormatException: fichier absent pour photo_\d+: \/data\/documents\/photos\/photo_\d+\.jpg$/,
+    ],
+    [
+      'the index cannot be decoded and no file is at the usual place',
+      (id) => {
+        platform.files.files.delete(photoFile(id));
+        platform.preferences.values.set(PreferenceKeys.photoPaths, '[');
+      },
+      /FormatException: index des photos illisible$/,
+    ],
+    [
+      'the preferences store cannot be read',
+      () => {
+        const get = platform.preferences.get.bind(platform.preferences);
+        platform.preferences.get = async (options) => {
+          if (options.key === PreferenceKeys.photoPaths) throw new Error('disque occupé');
+          return get(options);
+        };
+      },
+      /Error: disque occupé$/,
+    ],
+  ])('refuses to build the payload when %s', async (_case, breakIt, error) => {
+    const photoId = await storedPhoto(new Uint8Array([1, 2, 3]));
+    breakIt(photoId);
+    platform.log.clear();
+    const gone: string[] = [];
+    await expect(
+      service['_cleanAndValidateDechetDataWithPhotos'](
+        { dechets: [{ categorie: 'PL', photo_id: photoId }] },
+        (id) => gone.push(id),
+      ),
+    ).rejects.toThrow(PhotoReadError);
+    expect(gone).toEqual([]);
+    const photoLines = platform.log.lines.filter((line) => line.startsWith('❌ Erreur photo'));
+    expect(photoLines).toHaveLength(1);
+    expect(photoLines[0]).toMatch(new RegExp(`^❌ Erreur photo ${photoId}: `));
+    expect(photoLines[0]).toMatch(error);
   });
 
   it.each([
     ['wrapped in lines', 'AQID\nBAU='],
     ['without its padding', 'AQIDBAU'],
     ['with "=" inside', 'AQ==BAU='],
-  ])('sends an item without its photo when the base64 handed over is %s', async (_case, base64) => {
+  ])('refuses to build the payload when the base64 handed over is %s', async (_case, base64) => {
     const handing = new SyncService(platform, {
       storage,
       api,
-      photos: { getPhotoBase64: async () => ({ base64, size: 5 }) },
+      photos: { readPhotoForUpload: async () => ({ isGone: false, photo: { base64, size: 5 } }) },
     });
-    const payload = await handing['_cleanAndValidateDechetDataWithPhotos']({
-      dechets: [{ categorie: 'PL', photo_id: 'photo_7' }],
-    });
-    expect(payload.dechets).toEqual([ITEM_WITHOUT_PHOTO]);
+    await expect(
+      handing['_cleanAndValidateDechetDataWithPhotos']({
+        dechets: [{ categorie: 'PL', photo_id: 'photo_7' }],
+      }),
+    ).rejects.toThrow(PhotoReadError);
     expect(platform.log.lines).toEqual([
       '❌ Erreur photo photo_7: FormatException: texte base64 non standard (longueur, remplissage ou saut de ligne)',
     ]);
@@ -945,7 +1023,7 @@ describe('one run at a time', () => {
     const sends = new Map<string, number>();
     let hasSavedDuringRun = false;
     platform.http.handler = async (request) => {
-      const key = request.headers['Idempotency-Key']!;
+      const key = request.headers['Idempotency-Key']!.replace(`${INSTALL_ID}:`, '');
       sends.set(key, (sends.get(key) ?? 0) + 1);
       if (!hasSavedDuringRun) {
         hasSavedDuringRun = true;
@@ -1039,5 +1117,269 @@ describe('one run at a time', () => {
     const count = states.length;
     await service.syncAllData();
     expect(states).toHaveLength(count);
+  });
+});
+
+describe('the outcome kept on the record', () => {
+  const nanProfil = () => profil('A', { latitude_borne: 'NaN' });
+
+  it.each<[string, 'profil' | 'dechet', Step[], SendFailure]>([
+    [
+      'refused twice, with its message',
+      'profil',
+      [refuse(false, 'Site inconnu'), refuse(false, 'Site inconnu')],
+      { kind: 'refused', message: 'Site inconnu' },
+    ],
+    [
+      'refused without a message',
+      'dechet',
+      [refuse(false), refuse('true')],
+      { kind: 'refused', message: 'Erreur serveur' },
+    ],
+    ['a body over the server’s limit', 'dechet', [status(413)], { kind: 'too_large', status: 413 }],
+    ['an expired session', 'profil', [status(401)], { kind: 'session', status: 401 }],
+    ['another status', 'profil', [status(404)], { kind: 'status', status: 404 }],
+    ['a server fault, twice', 'dechet', [status(500), status(500)], { kind: 'status', status: 500 }],
+    ['an unreadable answer, twice', 'profil', [raw('<html>'), raw('<html>')], { kind: 'unreadable_answer' }],
+    ['a refused connection', 'dechet', [fail(NETWORK)], { kind: 'no_answer' }],
+    ['two time-outs', 'profil', [fail(TIMEOUT), fail(TIMEOUT)], { kind: 'no_answer' }],
+    [
+      'a refusal, then no answer on the last attempt',
+      'profil',
+      [refuse(false, 'Site inconnu'), fail(NETWORK)],
+      { kind: 'no_answer' },
+    ],
+  ])('%s (%s)', async (_case, kind, steps, failure) => {
+    const record = kind === 'profil' ? profil('A') : dechet('A');
+    seed(record);
+    script(...steps);
+    expect(await (kind === 'profil' ? sendProfil : sendDechet)(record)).toBe(false);
+    expect(stored('A')).toEqual({
+      ...record,
+      last_error: failure,
+      last_attempt_at: localIsoString(platform.clock.now()),
+    });
+  });
+
+  it('a record whose payload cannot be written, without any request', async () => {
+    seed(nanProfil());
+    script();
+    expect(await sendProfil(nanProfil())).toBe(false);
+    expect(stored('A')!.last_error).toEqual({ kind: 'invalid_record' });
+  });
+
+  it('a success clears the earlier failure, and the request body is the same as without it', async () => {
+    const failed = { ...profil('A'), last_error: { kind: 'refused', message: 'Site inconnu' } };
+    seed({ ...failed, last_attempt_at: '2024-01-15T10:00:00.000' });
+    script(accept({ profil_id: 9 }), accept({ profil_id: 10 }));
+    expect(await sendProfil(stored('A')!)).toBe(true);
+    expect(stored('A')).toEqual({
+      ...profil('A'),
+      synced: true,
+      server_id: '9',
+      synced_at: localIsoString(platform.clock.now()),
+    });
+    await sendProfil(profil('A'));
+    const [withOutcome, without] = platform.http.requests;
+    expect(withOutcome!.body).toBe(without!.body);
+  });
+
+  it('logs a 413 answer on a line of its own, with the size of the body', async () => {
+    seed(dechet('D'));
+    script(status(413));
+    await sendDechet(dechet('D'));
+    const size = platform.http.requests[0]!.body!.length;
+    expect(platform.log.lines).toEqual([
+      '📤 Envoi déchet (tentative 1) avec 0 photos',
+      '📥 Déchet D: HTTP 413',
+      `❌ Requête trop volumineuse pour le serveur (HTTP 413): déchet D, ${size} caractères`,
+      '❌ HTTP 413 pour déchet',
+    ]);
+  });
+});
+
+describe('a photo that cannot be read at send time', () => {
+  async function surveyWithPhoto(): Promise<{ record: StoredRecord; photoId: string }> {
+    platform.files.put('/cache/pick.jpg', new Uint8Array([9, 8, 7, 6]));
+    platform.imagePicker.outcomes.push({ kind: 'image', image: { path: '/cache/pick.jpg', format: 'jpeg' } });
+    const photoId = (await photos.takePhoto('camera'))!;
+    const record = dechet('D', { dechets: [{ categorie: 'PL', nombre_articles: 1, photo_id: photoId }] });
+    seed(record);
+    return { record, photoId };
+  }
+
+  it('fails the attempt, keeps the record pending, and the next run sends the photo once it reads again', async () => {
+    const { photoId } = await surveyWithPhoto();
+    platform.files.failReads = new Error('lecture interrompue');
+    script();
+    const first = await service.syncAllData();
+    expect(first).toMatchObject({ success: false, synced: 0, failed: 1, refused: 0 });
+    expect(first.message).toBe('❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez');
+    expect(platform.http.requests).toEqual([]);
+    expect(stored('D')).toMatchObject({ synced: false, last_error: { kind: 'photo_unreadable' } });
+    expect(platform.log.lines).toContain(`❌ Erreur photo ${photoId}: Error: lecture interrompue`);
+
+    platform.files.failReads = null;
+    script(accept({ releve_id: 31 }));
+    const second = await service.syncAllData();
+    expect(second).toMatchObject({ success: true, synced: 1, failed: 0 });
+    const body = JSON.parse(platform.http.requests[0]!.body!) as {
+      dechets: StoredRecord[];
+    };
+    expect(body.dechets[0]).toMatchObject({ photo_base64: 'CQgHBg==', has_photo: true, photo_size: 4 });
+    expect(stored('D')).toMatchObject({ synced: true, server_id: '31' });
+    expect(stored('D')).not.toHaveProperty('last_error');
+  });
+
+  it('sends a survey whose photo is gone for good without it, and the record says which', async () => {
+    const { photoId } = await surveyWithPhoto();
+    await photos.deletePhoto(photoId);
+    script(accept({ releve_id: 32 }));
+    expect(await service.forceSyncItem('D')).toBe(true);
+    const body = JSON.parse(platform.http.requests[0]!.body!) as {
+      dechets: StoredRecord[];
+    };
+    expect(body.dechets[0]).toMatchObject({ has_photo: false });
+    expect(body.dechets[0]).not.toHaveProperty('photo_base64');
+    expect(stored('D')).toMatchObject({ synced: true, missing_photos: [photoId] });
+  });
+});
+
+describe('the summary of a run with refusals', () => {
+  it.each<[string, StoredRecord[], Step[], Partial<SyncResult>]>([
+    [
+      'every failure refused, both kinds',
+      [profil('A'), dechet('D')],
+      [refuse(false, 'Site inconnu'), refuse(false, 'Site inconnu'), status(413)],
+      {
+        success: false,
+        synced: 0,
+        failed: 2,
+        refused: 2,
+        message:
+          '❌ 2 refusé(s) par le serveur\nMotif indiqué sur la fiche dans « Mes Profils Topographiques » et « Mes Fiches Déchets »',
+      },
+    ],
+    [
+      'one sent, one refused',
+      [profil('A'), dechet('D')],
+      [accept(), refuse(false, 'Site inconnu'), refuse(false, 'Site inconnu')],
+      {
+        synced: 1,
+        failed: 1,
+        refused: 1,
+        message:
+          '⚠️ 1 réussis, 1 refusé(s) par le serveur\nMotif indiqué sur la fiche dans « Mes Fiches Déchets »',
+      },
+    ],
+    [
+      'a refusal beside a failure without an answer',
+      [profil('A'), dechet('D')],
+      [refuse(false, 'Site inconnu'), refuse(false, 'Site inconnu'), fail(NETWORK)],
+      {
+        failed: 2,
+        refused: 1,
+        message: '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez',
+      },
+    ],
+    [
+      'a sent record beside one without an answer',
+      [profil('A'), dechet('D')],
+      [accept(), fail(NETWORK)],
+      {
+        synced: 1,
+        failed: 1,
+        refused: 0,
+        message: '⚠️ 1 réussis, 1 échecs\nVérifiez votre connexion Internet',
+      },
+    ],
+  ])('%s', async (_case, records, steps, expected) => {
+    seed(...records);
+    script(...steps);
+    expect(await service.syncAllData()).toMatchObject(expected);
+  });
+});
+
+describe('the idempotency key', () => {
+  const keyOf = (request: HttpRequest | undefined) => request!.headers['Idempotency-Key'];
+
+  it('is the installation id, made once and stored, followed by the offline id', async () => {
+    seed(profil('A'), profil('B'));
+    script(accept(), accept(), accept());
+    await service.syncAllData();
+    expect(platform.preferences.values.get(PreferenceKeys.installId)).toBe(INSTALL_ID);
+    const later = new SyncService(platform, {
+      storage,
+      api,
+      photos,
+      newInstallId: () => 'nouvel-identifiant-jamais-pris',
+    });
+    seed(profil('C'));
+    await later.syncAllData();
+    expect(platform.http.requests.map(keyOf)).toEqual([
+      `${INSTALL_ID}:A`,
+      `${INSTALL_ID}:B`,
+      `${INSTALL_ID}:C`,
+    ]);
+    expect(platform.preferences.writeCounts.get(PreferenceKeys.installId)).toBe(1);
+  });
+
+  it('replaces a stored value that is not an installation id', async () => {
+    platform.preferences.values.set(PreferenceKeys.installId, 'x:y');
+    script(accept());
+    await sendProfil(profil('A'));
+    expect(keyOf(platform.http.requests[0])).toBe(`${INSTALL_ID}:A`);
+    expect(platform.preferences.values.get(PreferenceKeys.installId)).toBe(INSTALL_ID);
+  });
+
+  it('never writes over an id it could not read: that request goes with one of its own', async () => {
+    platform.preferences.values.set(PreferenceKeys.installId, 'identifiant-stocke-1');
+    const get = platform.preferences.get.bind(platform.preferences);
+    let isFailing = true;
+    platform.preferences.get = async (options) => {
+      if (isFailing && options.key === PreferenceKeys.installId) throw new Error('disque occupé');
+      return get(options);
+    };
+    script(accept(), accept());
+    await sendProfil(profil('A'));
+    isFailing = false;
+    await sendProfil(profil('B'));
+    expect(platform.http.requests.map(keyOf)).toEqual([`${INSTALL_ID}:A`, 'identifiant-stocke-1:B']);
+    expect(platform.preferences.values.get(PreferenceKeys.installId)).toBe('identifiant-stocke-1');
+    expect(platform.log.lines).toContain(
+      "❌ Erreur de lecture de l'identifiant d'installation: Error: disque occupé",
+    );
+  });
+
+  it('is random by default: 32 hexadecimal digits, another on each installation', async () => {
+    const made = await Promise.all(
+      [1, 2].map(async () => {
+        const device = memoryPlatform();
+        device.http.handler = accept();
+        const sync = new SyncService(device, { api });
+        await sync['_syncSingleProfilSafe'](profil('A'));
+        return keyOf(device.http.requests[0]);
+      }),
+    );
+    for (const key of made) expect(key).toMatch(/^[0-9a-f]{32}:A$/);
+    expect(made[0]).not.toBe(made[1]);
+  });
+});
+
+describe('watching connectivity', () => {
+  it('answers each change with the online test, the latest of overlapping changes only, none after the stop', async () => {
+    const answers: boolean[] = [];
+    const stop = service.watchConnectivity((isOnline) => answers.push(isOnline));
+    platform.network.change([]);
+    await vi.waitFor(() => expect(answers).toEqual([false]));
+    platform.network.change(['cellular']);
+    platform.network.change([]);
+    platform.network.change(['wifi']);
+    await vi.waitFor(() => expect(answers).toEqual([false, true]));
+    stop();
+    expect(platform.network.watchers).toBe(0);
+    platform.network.change([]);
+    await Promise.resolve();
+    expect(answers).toEqual([false, true]);
   });
 });

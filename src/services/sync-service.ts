@@ -4,7 +4,7 @@ import { errorText } from '../lib/app-error';
 import { maskToken } from '../lib/mask-token';
 import { defaultText } from '../lib/default-text';
 import { writeJson, writeJsonParts } from '../lib/typed-json';
-import { SyncResult } from '../models/sync-result';
+import { isRefusal, SyncResult, type SendFailure } from '../models/sync-result';
 import { HttpError, type HttpResponse, type Platform } from '../platform/types';
 import { ApiService } from './api-service';
 import { OfflineStorageService } from './offline-storage-service';
@@ -14,11 +14,13 @@ import {
   buildDechetPayload,
   buildProfilPayload,
   countPhotosInData,
+  PhotoReadError,
   type Normalisers,
   type Payload,
-  type PhotoBase64Source,
+  type PhotoUploadSource,
   type StoredRecord,
 } from './sync-payloads';
+import { PreferenceKeys } from './preference-keys';
 import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
 
 export const PROFIL_CREATE_PATH = '/vamu2/api/profils/create.php';
@@ -33,6 +35,7 @@ type SyncStorage = Pick<
   | 'getUnsyncedCount'
   | 'updateLastSyncDate'
   | 'markAsSynced'
+  | 'noteSendFailure'
   | 'getOfflineProfils'
   | 'getOfflineDechets'
 >;
@@ -46,9 +49,23 @@ export interface SyncSettings {
 export interface SyncServiceDeps {
   storage?: SyncStorage;
   api?: { token?: string | undefined };
-  photos?: PhotoBase64Source;
+  photos?: PhotoUploadSource;
   settings?: SyncSettings;
+  /** Makes a new installation id; 128 random bits in hexadecimal unless given. */
+  newInstallId?: () => string;
 }
+
+/** 128 bits from the platform's cryptographic source, as 32 hexadecimal digits. */
+function randomInstallId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** How the send of one record ended. */
+type SendOutcome = { isSent: true } | { isSent: false; failure: SendFailure };
+
+/** A stored installation id as this service makes them (others are replaced). */
+const INSTALL_ID_FORM = /^[0-9A-Za-z_-]{8,64}$/;
 
 /** What the screens show of the synchronisation: a run under way, its progress, an expired session. */
 export interface SyncState {
@@ -112,7 +129,38 @@ interface Retry {
   pauseMs: number;
 }
 
-type AttemptOutcome = 'sent' | 'given-up' | Retry;
+/** An attempt's end: sent, or failed for a reason, with the retry it calls for if any. */
+type AttemptOutcome = { isSent: true } | { isSent: false; failure: SendFailure; retry?: Retry };
+
+/** Why an attempt failed before any answer: the record itself, a photo, or the exchange. */
+function failureBeforeAnswer(error: unknown, isBuilding: boolean): SendFailure {
+  if (!isBuilding) return { kind: 'no_answer' };
+  return { kind: error instanceof PhotoReadError ? 'photo_unreadable' : 'invalid_record' };
+}
+
+function failureOfStatus(status: number): SendFailure {
+  if (status === 413) return { kind: 'too_large', status };
+  if (status === 401) return { kind: 'session', status };
+  return { kind: 'status', status };
+}
+
+/** Characters of a request body, given whole or in parts. */
+function bodyLength(body: RequestBody): number {
+  return typeof body === 'string' ? body.length : body.reduce((sum, part) => sum + part.length, 0);
+}
+
+/** The counters of a run: sent, failed, and of the failed those the server refused, by kind. */
+interface RunCounts {
+  synced: number;
+  failed: number;
+  refused: number;
+  refusedKinds: Set<RecordKind>;
+}
+
+const LIST_TITLES: Readonly<Record<RecordKind, string>> = {
+  profil: 'Mes Profils Topographiques',
+  dechet: 'Mes Fiches Déchets',
+};
 
 /** Where the two senders differ; everything else in their attempts is the same. */
 interface SenderRules {
@@ -189,8 +237,11 @@ export class SyncService {
   private readonly platform: Platform;
   private readonly storage: SyncStorage;
   private readonly api: { token?: string | undefined };
-  private readonly photos: PhotoBase64Source;
+  private readonly photos: PhotoUploadSource;
   private readonly settings: SyncSettings;
+  private readonly newInstallId: () => string;
+  /** The installation id once read or made; a failed read is not kept, so the next request reads again. */
+  private installIdRead: Promise<string> | null = null;
   private state: Readonly<SyncState> = Object.freeze({
     isRunning: false,
     total: 0,
@@ -214,6 +265,7 @@ export class SyncService {
     this.api = deps.api ?? new ApiService(platform);
     this.photos = deps.photos ?? new PhotoService(platform);
     this.settings = deps.settings ?? { serverBaseUrl, sendsIdempotencyKey };
+    this.newInstallId = deps.newInstallId ?? randomInstallId;
   }
 
   /** Failure texts and answers may quote the Authorization header; the token never reaches a log line. */
@@ -296,6 +348,26 @@ export class SyncService {
     }
   }
 
+  /**
+   * Calls `listener` with the online test's answer each time the device's connections
+   * change; the returned function stops it. Answers to overlapping changes arrive in the
+   * order of the changes, and none after the stop.
+   */
+  watchConnectivity(listener: (isOnline: boolean) => void): () => void {
+    let isWatching = true;
+    let latest = 0;
+    const stop = this.platform.network.watchConnections(() => {
+      const change = ++latest;
+      void this.hasInternetConnection().then((isOnline) => {
+        if (isWatching && change === latest) listener(isOnline);
+      });
+    });
+    return () => {
+      isWatching = false;
+      stop();
+    };
+  }
+
   /** A full run over every pending record; waits for a run under way to end first. */
   syncAllData(): Promise<SyncResult> {
     return this.exclusive(() => this._runLocked());
@@ -365,19 +437,20 @@ export class SyncService {
       this.log(`🔄 Synchronisation: ${profils.length} profils, ${dechets.length} déchets`);
 
       this.setState({ total: profils.length + dechets.length });
-      const counts = { synced: 0, failed: 0 };
+      const counts: RunCounts = { synced: 0, failed: 0, refused: 0, refusedKinds: new Set() };
       await this._sendGroup(profils, 'profil', counts);
       await this._sendGroup(dechets, 'dechet', counts);
-      const { synced, failed } = counts;
+      const { synced, failed, refused } = counts;
 
       if (synced > 0) await this.storage.updateLastSyncDate();
       this.log(`📊 Sync terminée: ${synced} réussis, ${failed} échecs`);
       this.log('🔄 === FIN SYNCHRONISATION VAMU ===');
       return new SyncResult(
         failed === 0,
-        this._buildSyncMessage(synced, failed, profils.length, dechets.length),
+        this._buildSyncMessage(synced, failed, profils.length, dechets.length, counts),
         synced,
         failed,
+        refused,
       );
     } catch (error) {
       this.log(`❌ Erreur synchronisation: ${errorText(error)}`);
@@ -391,26 +464,23 @@ export class SyncService {
   }
 
   /** Sends one group of a run, one record after another, each followed by its kind's pause. */
-  private async _sendGroup(
-    records: StoredRecord[],
-    kind: RecordKind,
-    counts: { synced: number; failed: number },
-  ): Promise<void> {
+  private async _sendGroup(records: StoredRecord[], kind: RecordKind, counts: RunCounts): Promise<void> {
     const { noun, title, runPauseMs } = SENDERS[kind];
     for (const record of records) {
       const offlineId = defaultText(record.offline_id);
       let isCounted = false;
       try {
         this.log(`🔄 Sync ${noun} ${offlineId}...`);
-        const isSent =
-          kind === 'profil'
-            ? await this._syncSingleProfilSafe(record)
-            : await this._syncSingleDechetSafe(record);
-        if (isSent) {
+        const outcome = await this._sendRecord(kind, record);
+        if (outcome.isSent) {
           counts.synced++;
           this.log(`✅ ${title} ${offlineId} synchronisé`);
         } else {
           counts.failed++;
+          if (isRefusal(outcome.failure)) {
+            counts.refused++;
+            counts.refusedKinds.add(kind);
+          }
           this.log(`❌ Échec ${noun} ${offlineId}`);
         }
         isCounted = true;
@@ -468,8 +538,28 @@ export class SyncService {
     return records.some((record) => record.offline_id === offlineId && record.synced === true);
   }
 
-  private _buildSyncMessage(synced: number, failed: number, profils: number, dechets: number): string {
+  /**
+   * The run's summary. When the server answered every failed record with a refusal, the
+   * connection was fine: the summary says how many it refused and which list shows why,
+   * instead of sending the agent to check the connection.
+   */
+  private _buildSyncMessage(
+    synced: number,
+    failed: number,
+    profils: number,
+    dechets: number,
+    refusals: Pick<RunCounts, 'refused' | 'refusedKinds'> = { refused: 0, refusedKinds: new Set() },
+  ): string {
     if (synced === 0 && failed === 0) return '✅ Aucune action nécessaire';
+    if (failed > 0 && refusals.refused === failed) {
+      const lists = (['profil', 'dechet'] as const)
+        .filter((kind) => refusals.refusedKinds.has(kind))
+        .map((kind) => `« ${LIST_TITLES[kind]} »`)
+        .join(' et ');
+      const where = `\nMotif indiqué sur la fiche dans ${lists}`;
+      if (synced > 0) return `⚠️ ${synced} réussis, ${failed} refusé(s) par le serveur${where}`;
+      return `❌ ${failed} refusé(s) par le serveur${where}`;
+    }
     if (failed > 0 && synced > 0)
       return `⚠️ ${synced} réussis, ${failed} échecs\nVérifiez votre connexion Internet`;
     if (failed > 0) return '❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez';
@@ -493,15 +583,67 @@ export class SyncService {
     return headers;
   }
 
-  /** The create request's headers: a repeat of the same record is recognised by its key. */
-  private requestHeaders(offlineId: string): Record<string, string> {
+  /**
+   * The create request's headers. A repeat of the same record is recognised by its key: the
+   * installation's id and the offline id, so that on a phone shared by several agents a
+   * repeat stays one survey whoever is logged in, and two phones never share a key.
+   */
+  private async requestHeaders(offlineId: string): Promise<Record<string, string>> {
     const headers = this._buildHeaders();
-    if (this.settings.sendsIdempotencyKey()) headers['Idempotency-Key'] = offlineId;
+    if (this.settings.sendsIdempotencyKey()) {
+      headers['Idempotency-Key'] = `${await this.requestInstallId()}:${offlineId}`;
+    }
     return headers;
   }
 
+  private installId(): Promise<string> {
+    const read = (this.installIdRead ??= this.readOrMakeInstallId());
+    read.catch(() => {
+      if (this.installIdRead === read) this.installIdRead = null;
+    });
+    return read;
+  }
+
+  /**
+   * The installation id from the preferences store, made and stored on first use. Under a
+   * lock, so two tabs opened at once agree on one id. A store that cannot be read is never
+   * written over: this request then goes with an id of its own, kept for nothing.
+   */
+  private readOrMakeInstallId(): Promise<string> {
+    const { preferences, lock } = this.platform;
+    const key = PreferenceKeys.installId;
+    return lock.run({ name: key }, async () => {
+      let stored: string | null;
+      try {
+        stored = (await preferences.get({ key })).value;
+      } catch (error) {
+        this.log(`❌ Erreur de lecture de l'identifiant d'installation: ${errorText(error)}`);
+        throw error;
+      }
+      if (stored !== null && INSTALL_ID_FORM.test(stored)) return stored;
+      const made = this.newInstallId();
+      try {
+        await preferences.set({ key, value: made });
+      } catch (error) {
+        // Kept for this process; the next start makes another, which only weakens the
+        // recognition of a repeat across that restart.
+        this.log(`❌ Erreur d'enregistrement de l'identifiant d'installation: ${errorText(error)}`);
+      }
+      return made;
+    });
+  }
+
+  /** The installation id for one request: the stored one, or a throw-away one when it cannot be read. */
+  private async requestInstallId(): Promise<string> {
+    try {
+      return await this.installId();
+    } catch {
+      return this.newInstallId();
+    }
+  }
+
   /** POSTs the payload's JSON text; the payload is written here and not kept past the call. */
-  private post(
+  private async post(
     path: string,
     body: string | readonly string[],
     offlineId: string,
@@ -510,35 +652,41 @@ export class SyncService {
     return this.platform.http.request({
       method: 'POST',
       url: this.settings.serverBaseUrl() + path,
-      headers: this.requestHeaders(offlineId),
+      headers: await this.requestHeaders(offlineId),
       body,
       timeoutMs,
     });
   }
 
-  private _syncSingleProfilSafe(record: StoredRecord): Promise<boolean> {
-    return this._sendRecord('profil', record);
+  private async _syncSingleProfilSafe(record: StoredRecord): Promise<boolean> {
+    return (await this._sendRecord('profil', record)).isSent;
   }
 
-  private _syncSingleDechetSafe(record: StoredRecord): Promise<boolean> {
-    return this._sendRecord('dechet', record);
+  private async _syncSingleDechetSafe(record: StoredRecord): Promise<boolean> {
+    return (await this._sendRecord('dechet', record)).isSent;
   }
 
-  /** Sends one record in at most two attempts, by its kind's rules; never raises. */
-  private async _sendRecord(kind: RecordKind, record: StoredRecord): Promise<boolean> {
+  /**
+   * Sends one record in at most two attempts, by its kind's rules; never raises. A record
+   * that is not sent keeps why on itself, for its card.
+   */
+  private async _sendRecord(kind: RecordKind, record: StoredRecord): Promise<SendOutcome> {
     const rules = SENDERS[kind];
     const offlineId = defaultText(record.offline_id);
+    let failure: SendFailure = { kind: 'no_answer' };
     for (let attempt = 1; attempt <= 2; attempt++) {
       const outcome = await this._attempt(rules, record, offlineId, attempt);
-      if (outcome === 'sent') return true;
-      if (outcome === 'given-up' || attempt === 2) return false;
-      if (outcome.line !== undefined) this.log(outcome.line);
-      await this.platform.clock.sleep({ ms: outcome.pauseMs });
+      if (outcome.isSent) return outcome;
+      failure = outcome.failure;
+      if (!outcome.retry || attempt === 2) break;
+      if (outcome.retry.line !== undefined) this.log(outcome.retry.line);
+      await this.platform.clock.sleep({ ms: outcome.retry.pauseMs });
     }
-    return false;
+    await this.storage.noteSendFailure(offlineId, failure);
+    return { isSent: false, failure };
   }
 
-  /** One attempt: sent, given up, or the retry it calls for (logged only when one follows). */
+  /** One attempt: sent, or why not with the retry it calls for (logged only when one follows). */
   private async _attempt(
     rules: SenderRules,
     record: StoredRecord,
@@ -546,53 +694,84 @@ export class SyncService {
     attempt: number,
   ): Promise<AttemptOutcome> {
     const { noun } = rules;
+    const missingPhotos: string[] = [];
     let response: HttpResponse;
+    let isBuilding = true;
     try {
-      const body = await this._attemptBody(rules.kind, record, attempt);
+      const body = await this._attemptBody(rules.kind, record, attempt, missingPhotos);
+      isBuilding = false;
       response = await this.post(rules.path, body, offlineId, rules.timeLimitMs);
       this.noteAnswer(response);
       this.log(`📥 ${rules.title} ${offlineId}: HTTP ${response.status}`);
+      if (response.status === 413) {
+        this.log(
+          `❌ Requête trop volumineuse pour le serveur (HTTP 413): ${noun} ${offlineId}, ${bodyLength(body)} caractères`,
+        );
+      }
     } catch (error) {
       this.log(`❌ Exception ${noun} (tentative ${attempt}): ${errorText(error)}`);
-      return rules.failureRetry(error) ?? 'given-up';
+      const retry = rules.failureRetry(error);
+      return { isSent: false, failure: failureBeforeAnswer(error, isBuilding), ...(retry ? { retry } : {}) };
     }
 
     if (response.status === 200) {
       try {
         const answer = readAnswer(response.body);
         if (answer.success === true) {
-          await this.storage.markAsSynced(offlineId, serverIdOf(answer.data, rules.serverIdKey));
-          return 'sent';
+          await this.storage.markAsSynced(offlineId, serverIdOf(answer.data, rules.serverIdKey), {
+            missingPhotos,
+          });
+          return { isSent: true };
         }
         const message = answer.message == null ? 'Erreur serveur' : defaultText(answer.message);
         this.log(`❌ Erreur ${noun}: ${message}`);
         return {
-          line: `🔄 Retry ${noun} dans ${seconds(rules.refusedPauseMs)}...`,
-          pauseMs: rules.refusedPauseMs,
+          isSent: false,
+          failure: { kind: 'refused', message },
+          retry: {
+            line: `🔄 Retry ${noun} dans ${seconds(rules.refusedPauseMs)}...`,
+            pauseMs: rules.refusedPauseMs,
+          },
         };
       } catch (error) {
         this.log(`❌ Erreur parsing réponse ${noun}: ${errorText(error)}`);
         if (rules.logsRawBody) this.log(`📄 Réponse brute: ${cutBody(response.body)}`);
-        return { pauseMs: rules.unreadablePauseMs };
+        return {
+          isSent: false,
+          failure: { kind: 'unreadable_answer' },
+          retry: { pauseMs: rules.unreadablePauseMs },
+        };
       }
     }
 
     this.log(`❌ HTTP ${response.status} pour ${noun}`);
-    if (!rules.retriesStatus(response.status)) return 'given-up';
+    const failure = failureOfStatus(response.status);
+    if (!rules.retriesStatus(response.status)) return { isSent: false, failure };
     return {
-      line: `🔄 Retry ${noun} HTTP ${response.status} dans ${seconds(rules.statusPauseMs)}...`,
-      pauseMs: rules.statusPauseMs,
+      isSent: false,
+      failure,
+      retry: {
+        line: `🔄 Retry ${noun} HTTP ${response.status} dans ${seconds(rules.statusPauseMs)}...`,
+        pauseMs: rules.statusPauseMs,
+      },
     };
   }
 
   /** The attempt's request body, built anew (photos read again), after its first log line. */
-  private async _attemptBody(kind: RecordKind, record: StoredRecord, attempt: number): Promise<RequestBody> {
+  private async _attemptBody(
+    kind: RecordKind,
+    record: StoredRecord,
+    attempt: number,
+    missingPhotos: string[],
+  ): Promise<RequestBody> {
     if (kind === 'profil') {
       const payload = this._cleanAndValidateProfilData(record);
       this.log(`📤 Envoi profil (tentative ${attempt}): ${Object.keys(payload).length} champs`);
       return writeJson(payload);
     }
-    const payload = await this._cleanAndValidateDechetDataWithPhotos(record);
+    const payload = await this._cleanAndValidateDechetDataWithPhotos(record, (photoId) =>
+      missingPhotos.push(photoId),
+    );
     this.log(`📤 Envoi déchet (tentative ${attempt}) avec ${this._countPhotosInData(payload)} photos`);
     // As parts: the photos' base64 texts are sent as they stand, never joined into one copy; the
     // payload itself is dropped on return, before the exchange.
@@ -609,12 +788,16 @@ export class SyncService {
     });
   }
 
-  private _cleanAndValidateDechetDataWithPhotos(record: StoredRecord): Promise<Payload> {
+  private _cleanAndValidateDechetDataWithPhotos(
+    record: StoredRecord,
+    onPhotoGone?: (photoId: string) => void,
+  ): Promise<Payload> {
     return buildDechetPayload(record, {
       clock: this.platform.clock,
       log: this.platform.log,
       normalisers: this.normalisers,
       photos: this.photos,
+      ...(onPhotoGone ? { onPhotoGone } : {}),
     });
   }
 

@@ -164,8 +164,9 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
     ]);
   }
   expect(stored.profils.length + stored.releves.length).toBe(local.length);
+  const installId = platform.preferences.values.get(PreferenceKeys.installId);
   for (const record of local) {
-    const onServer = serverIds.get(`${record.data_type}:${record.offline_id}`);
+    const onServer = serverIds.get(`${record.data_type}:${installId}:${record.offline_id}`);
     expect(onServer, `survey ${record.offline_id}`).toHaveLength(1);
     expect(record).toMatchObject({ synced: true, server_id: onServer![0] });
   }

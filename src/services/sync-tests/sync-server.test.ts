@@ -27,6 +27,11 @@ function routedFetch(url: string): typeof fetch {
   return (input, init) => fetch(String(input).replace(serverBaseUrl(), url), init);
 }
 
+/** The installation id the service made and stored on its first create request. */
+function installId(): string | undefined {
+  return platform.preferences.values.get(PreferenceKeys.installId);
+}
+
 function records(): StoredRecord[] {
   return JSON.parse(platform.preferences.values.get(PreferenceKeys.offlineData) ?? '[]') as StoredRecord[];
 }
@@ -133,7 +138,7 @@ describe('a run against the reference server', () => {
     expect(serverProfil).toMatchObject({
       heure_debut: '10:05:00',
       date_releve: '2024-01-15',
-      idempotency_key: profil.offline_id,
+      idempotency_key: `${installId()}:${profil.offline_id}`,
       flags: {
         debug_distance_disabled: true,
         debug_mode: true,
@@ -141,7 +146,7 @@ describe('a run against the reference server', () => {
         force_save: true,
       },
     });
-    expect(serverReleve!.idempotency_key).toBe(dechet.offline_id);
+    expect(serverReleve!.idempotency_key).toBe(`${installId()}:${dechet.offline_id}`);
     expect(serverReleve!.heure_debut).toBe('11:00:00');
     expect(serverReleve!.dechets.map((item) => item.has_photo)).toEqual([true, false]);
     expect(new Uint8Array(fs.readFileSync(serverReleve!.dechets[0]!.photo!.path))).toEqual(PHOTO);

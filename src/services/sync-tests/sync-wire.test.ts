@@ -110,7 +110,7 @@ describe('the create requests on the wire', () => {
       accept: 'application/json',
       'user-agent': 'Marelis-VAMU-Vantor/2.0',
       authorization: 'Bearer jeton-de-test',
-      'idempotency-key': '1705312200001',
+      'idempotency-key': `${platform.preferences.values.get(PreferenceKeys.installId)}:1705312200001`,
     });
     const payloadText = writeJson(service['_cleanAndValidateProfilData'](record));
     expect(first!.body.equals(Buffer.from(payloadText, 'utf8'))).toBe(true);
