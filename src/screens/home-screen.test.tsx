@@ -350,8 +350,18 @@ describe('navigation and logout', () => {
     expect(pill('Mes Profils Topographiques')).toBe('1');
   });
 
+  it('the "Profil Topographique" card opens the profile form; its back control returns', async () => {
+    await showHome();
+    await press('Profil Topographique');
+    await waitFor(() => expect(queryControl('Enregistrer Profil Topographique')).not.toBeNull());
+    expect(visibleText()).toContain('III. Mesures topographiques');
+    expect(visibleText()).not.toContain('Formulaire bientôt disponible');
+    await press('Retour');
+    await waitFor(() => expect(visibleText()).toContain('Bienvenue'));
+  });
+
   it.each([
-    ['Profil Topographique', 'Profil Topographique'],
+    // The profile card opens its form (the test above).
     ['Macro-Déchets', 'Macro-Déchets'],
   ])('the "%s" card opens a screen that says the form is coming', async (card, title) => {
     await showHome();

@@ -35,6 +35,7 @@ import { COLOURS, getColorShade, tint } from './colours';
 import { FormComingScreen } from './form-coming-screen';
 import { ListeDechetsScreen } from './liste-dechets-screen';
 import { ListeProfilsScreen } from './liste-profils-screen';
+import { ProfilFormPage } from './profil-form-page';
 import { LoginScreen } from './login-screen';
 import { useSyncState } from './use-sync-state';
 import './home-screen.css';
@@ -336,7 +337,7 @@ export function HomeScreen() {
               subtitle="Relevé d'érosion côtière"
               icon={analytics}
               colour={COLOURS.blue}
-              onTap={() => void open(<FormComingScreen title="Profil Topographique" />)}
+              onTap={() => void open(<ProfilFormPage />)}
             />
             <FeatureCard
               title="Macro-Déchets"

@@ -1,0 +1,658 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useNavigation, type Navigation } from '../app/navigation';
+import { AppException } from '../lib/app-error';
+import type { MemoryClock } from '../platform/clock/memory';
+import type { PositionFix } from '../platform/types';
+import { PreferenceKeys } from '../services/preference-keys';
+import { ProfilFormPage } from './profil-form-page';
+import { creatorName, generateProfilNumber } from './profil-form-screen';
+import {
+  control,
+  press,
+  recordSnacks,
+  renderScreen,
+  setOnline,
+  storedRecords,
+  storeRecords,
+  testApp,
+  visibleText,
+  type JsonMap,
+  type TestApp,
+} from './screen-test-kit';
+
+let snacks: ReturnType<typeof recordSnacks>;
+beforeEach(() => (snacks = recordSnacks()));
+afterEach(() => snacks.stop());
+afterEach(cleanup);
+
+const USER: JsonMap = {
+  prenom: 'Awa',
+  nom: 'Diop',
+  role: 'referent',
+  site_id: 1,
+  site_info: { nom: 'Plage de Yoff', region: 'Dakar' },
+};
+const BORNE = { latitude: 14.7645, longitude: -17.366 };
+/** Metres per degree of latitude on the app's sphere. */
+const METRES_PER_DEGREE = 6371000 * (Math.PI / 180);
+const northOf = (metres: number) => BORNE.latitude + metres / METRES_PER_DEGREE;
+const fixAt = (
+  latitude: number,
+  longitude = BORNE.longitude,
+  altitude: number | null = 7.25,
+): PositionFix => ({
+  latitude,
+  longitude,
+  altitude,
+  accuracy: 3,
+});
+
+let nav: Navigation;
+function Home() {
+  nav = useNavigation();
+  return <p>accueil</p>;
+}
+
+interface Opening {
+  user?: JsonMap;
+  /** A marker already in the file for site 1. */
+  borne?: { latitude: number; longitude: number };
+  records?: JsonMap[];
+}
+
+/** Opens the form over a logged-in agent and waits until its marker load has ended. */
+async function openForm({ user = USER, borne, records = [] }: Opening = {}): Promise<TestApp> {
+  const app = testApp();
+  const { platform } = app;
+  await platform.secureStore.set({ key: PreferenceKeys.authToken, value: 'jeton' });
+  await platform.preferences.set({ key: PreferenceKeys.currentUser, value: JSON.stringify(user) });
+  if (borne)
+    await app.services.borneProfil().saveBorneReference('1', borne.latitude, borne.longitude, 2, 'X');
+  storeRecords(app, records);
+  // Offline: a save starts no background send, so the stored record stays as the form wrote it.
+  setOnline(app, false);
+  renderScreen(app, <Home />);
+  await act(async () => void nav.push(<ProfilFormPage />));
+  await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(9));
+  // The marker load has read the file: the marker is shown, or the file was found absent.
+  await waitFor(() =>
+    expect(
+      borne
+        ? statusCard()?.getAttribute('data-state') === 'within'
+        : platform.log.lines.includes("Fichier bornes de référence n'existe pas encore"),
+    ).toBe(true),
+  );
+  snacks.shown.length = 0;
+  return app;
+}
+
+const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const valueOf = (name: string) => field(name).value;
+
+async function type(name: string, text: string) {
+  const input = await waitFor(() => field(name));
+  await act(async () => fireEvent.input(input, { target: { value: text } }));
+}
+
+const cell = (numero: number) => `Dénivelé (cm), mesure ${numero}`;
+
+/** The table as it reads: order number, distance, typed text, altitude, whether it has a delete control. */
+function tableLines(): [string, string, string, string, boolean][] {
+  return [...document.querySelectorAll<HTMLElement>('.profil-mesures-row:not(.profil-mesures-header)')].map(
+    (row) => [
+      row.querySelector('.profil-chip-numero')!.textContent!,
+      row.querySelector('.profil-chip-distance')!.textContent!,
+      row.querySelector('input')!.value,
+      row.querySelector('.profil-chip-altitude')!.textContent!,
+      row.querySelector('ion-button') !== null,
+    ],
+  );
+}
+
+const altitudes = () => tableLines().map((line) => line[3]);
+const distances = () => tableLines().map((line) => line[1]);
+
+/** The plot's points, as [distance, altitude] texts. */
+const plotPoints = () =>
+  [...document.querySelectorAll('.profil-plot-point')].map((point) => [
+    point.getAttribute('data-distance'),
+    point.getAttribute('data-altitude'),
+  ]);
+
+function expectPlotToFollowTable() {
+  expect(plotPoints()).toEqual(tableLines().map(([, distance, , altitude]) => [distance, altitude]));
+}
+
+async function deleteRow(numero: number) {
+  const row = document.querySelector<HTMLElement>(`.profil-mesures-row[data-numero="${numero}"]`)!;
+  await press('Supprimer cette mesure', row);
+}
+
+async function chooseMaree(label: '1 - Haute' | '2 - Basse') {
+  const radio = [...document.querySelectorAll<HTMLElement>('ion-radio')].find(
+    (r) => r.textContent === label,
+  )!;
+  await act(async () => radio.click());
+}
+
+/** The message each field is given after a save, for the fields marked invalid. */
+function fieldMessages(): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const host of document.querySelectorAll<HTMLElement & { errorText?: string }>(
+    'ion-input.ion-invalid',
+  )) {
+    const input = host.querySelector('input');
+    const name = host.getAttribute('aria-label') ?? host.getAttribute('label') ?? input?.name ?? '?';
+    found[name] = host.errorText ?? '';
+  }
+  return found;
+}
+
+const statusCard = () => document.querySelector<HTMLElement>('.profil-status-card');
+const note = () => document.querySelector<HTMLElement>('.profil-note');
+const gpsButton = (label: string) => control(label) as HTMLElement & { disabled: boolean };
+const messages = () => snacks.shown.map((snack) => snack.message);
+
+async function save() {
+  await press('Enregistrer Profil Topographique');
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+async function capture(label: 'GPS Borne' | 'GPS Référence', fix: PositionFix, app: TestApp) {
+  app.platform.geolocation.nextFix = async () => fix;
+  await press(label);
+  await waitFor(() => expect(gpsButton(label).textContent).toBe(label));
+}
+
+const profils = (app: TestApp) => storedRecords(app).filter((record) => record.type === 'profil');
+
+describe('a new form', () => {
+  it('shows five rows, a generated number, no tide, empty coordinates, the default event and the first-measurement notes', async () => {
+    const app = await openForm();
+    expect(tableLines()).toEqual([1, 2, 3, 4, 5].map((n) => [`${n}`, `${n}.0`, '', '0.00', true]));
+    expect(valueOf('N° Profil Borne')).toBe(generateProfilNumber(app.platform.clock.nowMs()));
+    expect(valueOf('N° Profil Borne')).toMatch(/^P\d{6}$/);
+    expect([valueOf('Latitude de la borne'), valueOf('Longitude de la borne')]).toEqual(['', '']);
+    expect([valueOf('Prénom et nom du référent'), valueOf('Code du site')]).toEqual([
+      'Awa Diop',
+      'Plage de Yoff (Dakar)',
+    ]);
+    expect([valueOf('Date'), valueOf('Heure début')]).toEqual(['2024-01-15', '10:30 AM']);
+    expect(document.querySelector<HTMLElement & { value?: unknown }>('ion-radio-group')?.value).toBeNull();
+    const checked = [...document.querySelectorAll<HTMLElement & { checked: boolean }>('ion-checkbox')]
+      .filter((box) => box.checked)
+      .map((box) => box.textContent);
+    expect(checked).toEqual(['9 - Aucun événement']);
+    expect(statusCard()?.getAttribute('data-state')).toBe('first');
+    expect(statusCard()?.textContent).toContain('Première mesure sur ce site');
+    expect(note()?.getAttribute('data-state')).toBe('new');
+    expect(note()?.textContent).toBe(
+      'Cette position sera sauvegardée comme borne de référence permanente du site',
+    );
+    expect(gpsButton('GPS Référence').disabled).toBe(false);
+    expect(document.querySelector('.distance-indicator')).toBeNull();
+    expectPlotToFollowTable();
+  });
+
+  it.each([
+    [1718181818181, 'P818181'],
+    [1705311000123, 'P000123'],
+    [99999999, 'P9'],
+  ])('numbers a profile from the clock: %d gives %s', (ms, numero) => {
+    expect(generateProfilNumber(ms)).toBe(numero);
+  });
+
+  it.each([
+    [{ prenom: 'Awa', nom: 'Diop' }, 'Awa Diop'],
+    [{ prenom: 'Awa' }, 'Awa'],
+    [{ nom: 'Diop', prenom: null }, 'Diop'],
+    [undefined, ''],
+  ])('names the creator of %j "%s"', (user, name) => {
+    expect(creatorName(user)).toBe(name);
+  });
+});
+
+describe('measurement rows', () => {
+  it('derives distances and altitudes from the height differences, and the plot follows each edit', async () => {
+    await openForm();
+    for (const [numero, text] of [
+      [1, '10'],
+      [2, '-5'],
+      [4, '20'],
+      [5, '0'],
+    ] as const) {
+      await type(cell(numero), text);
+      expectPlotToFollowTable();
+    }
+    expect(altitudes()).toEqual(['0.10', '0.05', '0.05', '0.25', '0.25']);
+    expect(distances()).toEqual(['1.0', '2.0', '3.0', '4.0', '5.0']);
+
+    // A decimal comma is the decimal point.
+    await type(cell(3), '5,0');
+    expect(altitudes()).toEqual(['0.10', '0.05', '0.10', '0.30', '0.30']);
+    expectPlotToFollowTable();
+
+    // Not a number: counts 0 while typed.
+    await type(cell(3), 'abc');
+    expect(altitudes()).toEqual(['0.10', '0.05', '0.05', '0.25', '0.25']);
+    expectPlotToFollowTable();
+  });
+
+  it('deletes without recomputing, renumbers, keeps the typed texts, and keeps the last row', async () => {
+    await openForm();
+    for (const [numero, text] of [
+      [1, '10'],
+      [2, '-5'],
+      [3, '7,4'],
+    ] as const)
+      await type(cell(numero), text);
+    await deleteRow(2);
+    expect(tableLines()).toEqual([
+      ['1', '1.0', '10', '0.10', true],
+      ['2', '3.0', '7,4', '0.12', true],
+      ['3', '4.0', '', '0.12', true],
+      ['4', '5.0', '', '0.12', true],
+    ]);
+    expectPlotToFollowTable();
+
+    // The next edit recomputes every row from the new order.
+    await type(cell(4), '1');
+    expect(tableLines().map(([n, d, , a]) => [n, d, a])).toEqual([
+      ['1', '1.0', '0.10'],
+      ['2', '2.0', '0.17'],
+      ['3', '3.0', '0.17'],
+      ['4', '4.0', '0.18'],
+    ]);
+
+    for (const numero of [4, 3, 2]) await deleteRow(numero);
+    expect(tableLines()).toEqual([['1', '1.0', '10', '0.10', false]]);
+    expectPlotToFollowTable();
+  });
+
+  it('adds a row that shows its number and 0.00 until the next recomputation', async () => {
+    const app = await openForm();
+    await type(cell(1), '40');
+    await press('Ajouter une mesure');
+    expect(tableLines()[5]).toEqual(['6', '6.0', '', '0.00', true]);
+    expectPlotToFollowTable();
+    await chooseMaree('2 - Basse');
+    await type('Latitude de la borne', '14.7645');
+    await type('Longitude de la borne', '-17.366');
+    await save();
+    const rows = profils(app)[0]?.mesures_topographiques as JsonMap[];
+    expect(rows[5]).toEqual({
+      numero_ordre: 6,
+      distance_metres: 6,
+      denivele_cm: 0,
+      denivele_cumule_cm: 0,
+      altitude_metres: 0,
+      commentaires: '',
+    });
+    expect(rows[4]).toMatchObject({ denivele_cumule_cm: 40, altitude_metres: 0.4 });
+  });
+});
+
+describe('saving', () => {
+  async function fillValid() {
+    await chooseMaree('1 - Haute');
+    await type('Latitude de la borne', '14,4321');
+    await type('Longitude de la borne', '-17,366');
+  }
+
+  it('stores the 16-key record and returns to the first screen with the green message', async () => {
+    const app = await openForm();
+    await fillValid();
+    await type(cell(1), '12,5');
+    await type(cell(2), '-2.5');
+    await type('N° Profil Borne', 'PB-07');
+    await save();
+    const [record] = profils(app);
+    // The store's envelope fields follow the form's own keys.
+    const keys = Object.keys(record!).slice(0, 16);
+    const own = Object.fromEntries(keys.map((key) => [key, record![key]]));
+    expect(keys).toEqual([
+      'code_referent',
+      'numero_profil_borne',
+      'site_id',
+      'date_releve',
+      'heure_debut',
+      'latitude_borne',
+      'longitude_borne',
+      'altitude_borne',
+      'maree_type',
+      'evenements_extremes',
+      'autre_evenement',
+      'mesures_topographiques',
+      'statut',
+      'is_new_reference',
+      'latitude_reference',
+      'longitude_reference',
+    ]);
+    expect(own).toEqual({
+      code_referent: 'Awa Diop',
+      numero_profil_borne: 'PB-07',
+      site_id: 1,
+      date_releve: '2024-01-15',
+      heure_debut: '10:30 AM',
+      latitude_borne: 14.4321,
+      longitude_borne: -17.366,
+      altitude_borne: 0,
+      maree_type: 'haute',
+      evenements_extremes: '9 - Aucun événement',
+      autre_evenement: '',
+      mesures_topographiques: [
+        {
+          numero_ordre: 1,
+          distance_metres: 1,
+          denivele_cm: 12.5,
+          denivele_cumule_cm: 12.5,
+          altitude_metres: 0.125,
+          commentaires: '',
+        },
+        {
+          numero_ordre: 2,
+          distance_metres: 2,
+          denivele_cm: -2.5,
+          denivele_cumule_cm: 10,
+          altitude_metres: 0.1,
+          commentaires: '',
+        },
+        ...[3, 4, 5].map((n) => ({
+          numero_ordre: n,
+          distance_metres: n,
+          denivele_cm: 0,
+          denivele_cumule_cm: 10,
+          altitude_metres: 0.1,
+          commentaires: '',
+        })),
+      ],
+      statut: 'brouillon',
+      is_new_reference: false,
+      latitude_reference: null,
+      longitude_reference: null,
+    });
+    expect(messages()).toEqual(['✅ Profil sauvegardé !']);
+    await waitFor(() => expect(visibleText()).toContain('accueil'));
+  });
+
+  it('writes the time of day in 24-hour form on a 24-hour device', async () => {
+    const app = await openForm();
+    (app.platform.clock as MemoryClock).is24Hour = true;
+    (app.platform.clock as MemoryClock).set(new Date(2024, 5, 12, 14, 5).getTime());
+    await fillValid();
+    await save();
+    expect(profils(app)[0]).toMatchObject({ date_releve: '2024-06-12', heure_debut: '14:05' });
+  });
+
+  it.each<[string, () => Promise<void>, Record<string, string>]>([
+    ['an empty profile number', () => type('N° Profil Borne', ''), { 'N° Profil Borne': 'Requis' }],
+    ['an empty latitude', () => type('Latitude de la borne', ''), { 'Latitude de la borne': 'Requis' }],
+    [
+      'a latitude that is not a number',
+      () => type('Latitude de la borne', '14,43,21'),
+      { 'Latitude de la borne': 'Nombre invalide' },
+    ],
+    [
+      'a longitude out of range',
+      () => type('Longitude de la borne', '-181'),
+      { 'Longitude de la borne': 'Nombre invalide' },
+    ],
+    [
+      'a height difference that is not a number',
+      () => type(cell(3), 'abc'),
+      { [cell(3)]: 'Nombre invalide' },
+    ],
+  ])('refuses %s under its field and stores nothing', async (_case, spoil, expected) => {
+    const app = await openForm();
+    await fillValid();
+    await spoil();
+    await save();
+    expect(fieldMessages()).toEqual(expected);
+    expect(profils(app)).toEqual([]);
+    expect(messages()).toEqual([]);
+    expect(visibleText()).toContain('Enregistrer Profil Topographique');
+  });
+
+  it('asks for the precision of "8 - Autres" and keeps it whatever the selection', async () => {
+    const app = await openForm();
+    await fillValid();
+    const autres = [...document.querySelectorAll<HTMLElement>('ion-checkbox')].find(
+      (box) => box.textContent === '8 - Autres',
+    )!;
+    await act(async () => fireEvent(autres, new CustomEvent('ionChange', { detail: { checked: true } })));
+    await save();
+    expect(fieldMessages()).toEqual({ "Précisez l'autre événement": 'Veuillez préciser' });
+    expect(profils(app)).toEqual([]);
+    await type("Précisez l'autre événement", 'Marée noire');
+    await save();
+    expect(profils(app)[0]).toMatchObject({
+      evenements_extremes: '8 - Autres',
+      autre_evenement: 'Marée noire',
+    });
+  });
+
+  it('without a tide: the two messages, nothing stored, the form stays open', async () => {
+    const app = await openForm();
+    await type('Latitude de la borne', '14.7');
+    await type('Longitude de la borne', '-17.4');
+    await save();
+    expect(messages()).toEqual([
+      'Veuillez sélectionner le type de marée',
+      '❌ Veuillez sélectionner le type de marée',
+    ]);
+    expect(profils(app)).toEqual([]);
+    expect(app.platform.log.lines).toContain(
+      '❌ Erreur validation formulaire: Exception: Type de marée requis',
+    );
+    expect(gpsButton('Enregistrer Profil Topographique').disabled).toBe(false);
+  });
+
+  it('shows its busy state while the record is written, and a refused write keeps the form', async () => {
+    const app = await openForm();
+    await fillValid();
+    const { preferences } = app.platform;
+    const write = preferences.set.bind(preferences);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    preferences.set = async (entry) => {
+      await gate;
+      return write(entry);
+    };
+    preferences.failWrites = new Error('disque plein');
+    await press('Enregistrer Profil Topographique');
+    const busy = await waitFor(() => control('Enregistrement...'));
+    expect((busy as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+    await act(async () => release());
+    await waitFor(() => expect(messages()).toEqual(['❌ Erreur lors de la sauvegarde offline']));
+    expect(gpsButton('Enregistrer Profil Topographique').disabled).toBe(false);
+    expect(valueOf('Latitude de la borne')).toBe('14,4321');
+  });
+});
+
+describe('reference marker', () => {
+  it('"GPS Référence" creates the marker in the file; the save says so and records it', async () => {
+    const app = await openForm();
+    await capture('GPS Référence', fixAt(14.7, -17.4, null), app);
+    expect(await app.services.borneProfil().getBorneReference('1')).toMatchObject({
+      latitude: 14.7,
+      longitude: -17.4,
+      altitude: 5.2345,
+      created_by: 'Awa Diop',
+    });
+    expect(messages()).toEqual(['✅ Borne de référence créée et sauvegardée !']);
+    expect(statusCard()?.getAttribute('data-state')).toBe('within');
+    expect(statusCard()?.textContent).toContain('Lat: 14.7, Lon: -17.4');
+    expect(note()?.getAttribute('data-state')).toBe('loaded');
+    expect(note()?.textContent).toContain('Lat: 14.7 | Lon: -17.4');
+    expect(gpsButton('GPS Référence').disabled).toBe(true);
+
+    snacks.shown.length = 0;
+    await chooseMaree('2 - Basse');
+    // 25 m from a marker created in this form: measured, never blocking.
+    await capture('GPS Borne', { ...fixAt(14.7 + 25 / METRES_PER_DEGREE, -17.4) }, app);
+    expect(statusCard()?.getAttribute('data-state')).toBe('too-far');
+    snacks.shown.length = 0;
+    await save();
+    expect(messages()).toEqual(['✅ Profil sauvegardé ! Nouvelle borne de référence créée.']);
+    expect(profils(app)[0]).toMatchObject({
+      is_new_reference: true,
+      latitude_reference: 14.7,
+      longitude_reference: -17.4,
+    });
+  });
+
+  it.each<[string, (app: TestApp) => void, string]>([
+    [
+      'a refused permission',
+      (app) => {
+        app.platform.geolocation.permission = 'denied';
+        app.platform.geolocation.answerToRequest = 'denied';
+      },
+      'Erreur GPS référence: Exception: Permission de géolocalisation refusée',
+    ],
+    [
+      'a marker file that cannot be written',
+      (app) => {
+        app.platform.files.failWrites = new Error('disque plein');
+      },
+      '❌ Erreur lors de la sauvegarde de la borne de référence',
+    ],
+  ])('with %s no marker is created', async (_case, spoil, message) => {
+    const app = await openForm();
+    spoil(app);
+    await press('GPS Référence');
+    await waitFor(() => expect(messages()).toEqual([message]));
+    expect(statusCard()?.getAttribute('data-state')).toBe('first');
+    expect(gpsButton('GPS Référence').disabled).toBe(false);
+  });
+});
+
+describe('profile marker and the 20 m rule', () => {
+  it('a loaded marker: a fix 25 m away turns the card and the box red and blocks the save', async () => {
+    const app = await openForm({ borne: BORNE });
+    expect(statusCard()?.getAttribute('data-state')).toBe('within');
+    expect(note()?.getAttribute('data-state')).toBe('loaded');
+    expect(gpsButton('GPS Référence').disabled).toBe(true);
+    await chooseMaree('1 - Haute');
+    await capture('GPS Borne', fixAt(northOf(25)), app);
+    expect([valueOf('Latitude de la borne'), valueOf('Longitude de la borne')]).toEqual([
+      northOf(25).toFixed(6),
+      '-17.366000',
+    ]);
+    expect(messages()).toEqual([
+      'Distance trop élevée: 25.0m (max: 20m)',
+      'Position GPS borne récupérée avec succès !',
+    ]);
+    expect(statusCard()?.getAttribute('data-state')).toBe('too-far');
+    expect(statusCard()?.textContent).toContain('Distance: 25.0 m');
+    expect(control('Itinéraire vers la borne de référence', statusCard()!)).toBeTruthy();
+    const box = document.querySelector<HTMLElement>('.distance-indicator')!;
+    expect(box.getAttribute('data-state')).toBe('too-far');
+    expect(box.textContent).toContain('Distance à la borne: 25.0m');
+    expect(box.textContent).toContain('Doit être < 20m de la borne de référence');
+
+    snacks.shown.length = 0;
+    await save();
+    expect(messages()).toEqual([
+      'Vous devez être à moins de 20m de la borne de référence existante',
+      '❌ Exception: Position trop éloignée de la borne de référence',
+    ]);
+    expect(profils(app)).toEqual([]);
+
+    // Typed back within range (decimal commas): measured again, and the save goes through.
+    snacks.shown.length = 0;
+    await type('Latitude de la borne', String(northOf(5)).replace('.', ','));
+    expect(document.querySelector('.distance-indicator')?.getAttribute('data-state')).toBe('within');
+    expect(statusCard()?.textContent).toContain('Distance: 5.0 m');
+    await save();
+    expect(profils(app)[0]).toMatchObject({
+      is_new_reference: false,
+      latitude_reference: BORNE.latitude,
+      longitude_reference: BORNE.longitude,
+    });
+    expect(messages()).toEqual(['✅ Profil sauvegardé !']);
+  });
+
+  it('a refused fix leaves the coordinates as they were', async () => {
+    const app = await openForm({ borne: BORNE });
+    await type('Latitude de la borne', '14.7');
+    app.platform.geolocation.nextFix = () => Promise.reject(new AppException('Aucune position'));
+    await press('GPS Borne');
+    await waitFor(() =>
+      expect(messages()).toEqual(['Erreur lors de la récupération GPS borne: Exception: Aucune position']),
+    );
+    expect(valueOf('Latitude de la borne')).toBe('14.7');
+    expect(gpsButton('GPS Borne').disabled).toBe(false);
+  });
+});
+
+describe('legacy migration', () => {
+  const legacyProfil = (extra: JsonMap): JsonMap => ({
+    offline_id: '1700000000000',
+    type: 'profil',
+    data_type: 'profil',
+    site_id: 1,
+    latitude_borne: 14.71,
+    longitude_borne: -17.41,
+    altitude_borne: 3,
+    is_new_reference: true,
+    ...extra,
+  });
+
+  it.each<[string, JsonMap[], { latitude: number; longitude: number } | undefined]>([
+    [
+      'a profile of the site with a new reference',
+      [legacyProfil({})],
+      { latitude: 14.71, longitude: -17.41 },
+    ],
+    [
+      'its reference coordinates first',
+      [legacyProfil({ latitude_reference: 14.72, longitude_reference: -17.42 })],
+      { latitude: 14.72, longitude: -17.42 },
+    ],
+    [
+      'the first matching profile, after one of another site and one not new',
+      [
+        legacyProfil({ site_id: 2, latitude_borne: 10 }),
+        legacyProfil({ is_new_reference: false, latitude_borne: 11 }),
+        legacyProfil({ site_id: '1', latitude_borne: 14.73, offline_id: '1700000000001' }),
+      ],
+      { latitude: 14.73, longitude: -17.41 },
+    ],
+    [
+      'a waste survey when no profile fits',
+      [
+        {
+          offline_id: '1700000000002',
+          type: 'dechet',
+          data_type: 'dechet',
+          site_id: 1,
+          latitude_reference: 14.74,
+          longitude_reference: -17.44,
+          is_new_reference: true,
+        },
+      ],
+      { latitude: 14.74, longitude: -17.44 },
+    ],
+    ['nothing without coordinates', [legacyProfil({ longitude_borne: null })], undefined],
+  ])('imports %s', async (_case, records, expected) => {
+    const app = await openForm({ records });
+    if (expected === undefined) {
+      await waitFor(() => expect(statusCard()?.getAttribute('data-state')).toBe('first'));
+      expect(await app.services.borneProfil().getBorneReference('1')).toBeUndefined();
+      return;
+    }
+    await waitFor(() => expect(statusCard()?.getAttribute('data-state')).toBe('within'));
+    expect(statusCard()?.textContent).toContain(`Lat: ${expected.latitude}, Lon: ${expected.longitude}`);
+    expect(note()?.getAttribute('data-state')).toBe('loaded');
+    expect(await app.services.borneProfil().getBorneReference('1')).toMatchObject({
+      ...expected,
+      created_by: 'Awa Diop',
+    });
+    expect(app.platform.log.lines).toContain('Migration réussie depuis anciennes données');
+    expect(within(statusCard()!).getByText('PROFIL')).toBeTruthy();
+  });
+});

@@ -1,0 +1,456 @@
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useServices } from '../app/services-provider';
+import { AppException, errorText } from '../lib/app-error';
+import { defaultText } from '../lib/default-text';
+import type { JsonMap } from '../lib/json-map';
+import { localIsoString, timeOfDayText } from '../lib/local-time';
+import { ANY_NUMBER, LATITUDE, LONGITUDE, typedNumberError, typedNumberValue } from '../lib/number-parse';
+import { fixedText } from '../lib/number-text';
+import {
+  initialMesures,
+  recomputed,
+  withDenivele,
+  withMesureAdded,
+  withMesureRemoved,
+  type MesureLine,
+} from '../models/profil-mesures';
+import type { ProfilRecord } from '../models/profil-record';
+import { EvenementsSection } from '../widgets/form-base-widgets';
+import { buildInfoCard, FORM_COLOURS, SectionTitle, TextField } from '../widgets/form-layout';
+import { DistanceIndicator, GpsButton } from '../widgets/gps-widgets';
+import {
+  BorneStatusCard,
+  MareeSelection,
+  MesuresTable,
+  PROFIL_COLOURS,
+  ReferenceInfoCard,
+  type MareeType,
+} from '../widgets/profil-form-widgets';
+import { ProfilPlot } from '../widgets/profil-plot';
+import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared/use-form-base';
+import { REQUIRED_MESSAGE, requiredText, useFieldMessages } from './shared/use-field-messages';
+import { useGps } from './shared/use-gps';
+import './profil-form-screen.css';
+
+export const PROFIL_PRIMARY_COLOR = FORM_COLOURS.green700;
+export const PROFIL_SUCCESS_MESSAGE = 'Profil sauvegardé !';
+export const SAVE_LABEL = 'Enregistrer Profil Topographique';
+export const SAVING_LABEL = 'Enregistrement...';
+export const MAREE_REQUIRED_MESSAGE = 'Veuillez sélectionner le type de marée';
+export const TOO_FAR_MESSAGE = 'Vous devez être à moins de 20m de la borne de référence existante';
+/** The base of the altitude column: the profile marker's altitude is never taken from GPS. */
+const BORNE_ALTITUDE_TEXT = '0.0000';
+const GPS_REFERENCE_GREY = '#9E9E9E';
+
+/** "P" and the clock's milliseconds without their first 7 digits (the last 6 today). */
+export function generateProfilNumber(nowMs: number): string {
+  return `P${String(nowMs).slice(7)}`;
+}
+
+/** The creator of a marker: first and last name, one space, trimmed; "" without a user. */
+export function creatorName(user: JsonMap | null | undefined): string {
+  if (!user) return '';
+  const text = (value: unknown) => (value === undefined || value === null ? '' : defaultText(value));
+  return `${text(user.prenom)} ${text(user.nom)}`.trim();
+}
+
+/** A site id held as decimal text; anything else fails the record's build. */
+function siteIdNumber(siteId: string | undefined): number {
+  if (siteId !== undefined && /^[+-]?\d+$/.test(siteId)) return Number.parseInt(siteId, 10);
+  const error = new Error(`Identifiant de site invalide: ${String(siteId)}`);
+  error.name = 'FormatException';
+  throw error;
+}
+
+const isPresent = (value: unknown) => value !== undefined && value !== null;
+
+interface ProfilFormState {
+  numeroProfilController: string;
+  latitudeBorneController: string;
+  longitudeBorneController: string;
+  /** Never shown; the base of the altitudes. */
+  altitudeBorneController: string;
+  mareeType: MareeType | undefined;
+  mesures: MesureLine[];
+}
+
+/**
+ * The topographic profile form: its own fields, the two GPS captures, the measurement rows
+ * and the record it stores, on the shared form behaviour and GPS state. Shown inside the
+ * page shell that carries its title bar.
+ */
+export function ProfilFormScreen() {
+  const services = useServices();
+  const { api, storage, clock, log } = services;
+  const [borneReferenceService] = useState(() => services.borneProfil());
+  const [state, setState] = useState<ProfilFormState>(() => ({
+    mesures: initialMesures(),
+    numeroProfilController: generateProfilNumber(clock.nowMs()),
+    altitudeBorneController: BORNE_ALTITUDE_TEXT,
+    latitudeBorneController: '',
+    longitudeBorneController: '',
+    mareeType: undefined,
+  }));
+  // Reads after a wait see the latest values, not those of the render that started the wait.
+  const stateRef = useRef(state);
+  const update = useCallback((change: (current: ProfilFormState) => Partial<ProfilFormState>) => {
+    stateRef.current = { ...stateRef.current, ...change(stateRef.current) };
+    setState(stateRef.current);
+  }, []);
+
+  const formBase = useFormBase<ProfilRecord & JsonMap>({
+    buildFormData: () => buildFormData(),
+    saveOfflineData: (record) => storage.saveProfilOffline(record),
+    primaryColor: PROFIL_PRIMARY_COLOR,
+    successMessage: PROFIL_SUCCESS_MESSAGE,
+  });
+  const gps = useGps();
+  const { isOpen, showError, showSuccess, setBorneReference } = formBase;
+  const latest = useRef({ formBase, gps });
+  latest.current = { formBase, gps };
+  // The marker as the captures and the load see it at once, before the next redraw.
+  const borneRef = useRef<BorneReference | undefined>(formBase.borneReference);
+
+  const setBorne = useCallback(
+    (borne: BorneReference | undefined) => {
+      borneRef.current = borne;
+      setBorneReference(borne);
+    },
+    [setBorneReference],
+  );
+
+  const fields = useFieldMessages({
+    numeroProfil: () => requiredText(state.numeroProfilController),
+    latitude: () => typedNumberError(state.latitudeBorneController, LATITUDE, REQUIRED_MESSAGE),
+    longitude: () => typedNumberError(state.longitudeBorneController, LONGITUDE, REQUIRED_MESSAGE),
+    ...Object.fromEntries(
+      state.mesures.map((line) => [`denivele-${line.id}`, () => typedNumberError(line.text, ANY_NUMBER)]),
+    ),
+  });
+
+  function buildFormData(): ProfilRecord & JsonMap {
+    const current = stateRef.current;
+    const { formBase: base, gps: gpsState } = latest.current;
+    const borne = borneRef.current;
+    if (current.mareeType === undefined) {
+      showError(MAREE_REQUIRED_MESSAGE);
+      throw new AppException('Type de marée requis');
+    }
+    if (borne && borne.is_new !== true && gpsState.proximityValid.borne === false) {
+      showError(TOO_FAR_MESSAGE);
+      throw new AppException('Position trop éloignée de la borne de référence');
+    }
+    const siteId = siteIdNumber(base.siteId);
+    const date = localIsoString(clock.now()).slice(0, 10);
+    const time = timeOfDayText(clock.now(), clock.uses24HourFormat());
+    return {
+      code_referent: base.referentController,
+      numero_profil_borne: current.numeroProfilController,
+      site_id: siteId,
+      date_releve: date,
+      heure_debut: time,
+      latitude_borne: typedNumberValue(current.latitudeBorneController, LATITUDE) ?? 0,
+      longitude_borne: typedNumberValue(current.longitudeBorneController, LONGITUDE) ?? 0,
+      altitude_borne: typedNumberValue(current.altitudeBorneController) ?? 0,
+      maree_type: current.mareeType,
+      evenements_extremes: base.getSelectedEvenements().join(','),
+      autre_evenement: base.autreEvenementController,
+      mesures_topographiques: current.mesures.map((line) => line.mesure.toJson()),
+      statut: 'brouillon',
+      is_new_reference: borne?.is_new ?? false,
+      latitude_reference: borne ? borne.latitude : null,
+      longitude_reference: borne ? borne.longitude : null,
+    };
+  }
+
+  const creator = useCallback(() => creatorName(api.currentUser), [api]);
+
+  const tryMigrateFromLegacyData = useCallback(
+    async (siteId: string, reload: (siteId: string) => Promise<void>) => {
+      try {
+        const profils = await storage.getOfflineProfils();
+        const dechets = await storage.getOfflineDechets();
+        const isCandidate = (record: JsonMap, latitudeKey: string, longitudeKey: string) =>
+          isPresent(record.site_id) &&
+          defaultText(record.site_id) === siteId &&
+          isPresent(record[latitudeKey]) &&
+          isPresent(record[longitudeKey]) &&
+          record.is_new_reference === true;
+        const record =
+          profils.find((profil) => isCandidate(profil, 'latitude_borne', 'longitude_borne')) ??
+          dechets.find((dechet) => isCandidate(dechet, 'latitude_reference', 'longitude_reference'));
+        if (!record) return;
+        if (await borneReferenceService.importBorneFromLegacyData(siteId, record, creator())) {
+          log.debug('Migration réussie depuis anciennes données');
+          await reload(siteId);
+        }
+      } catch (error) {
+        log.debug(`Erreur lors de la migration des données legacy: ${errorText(error)}`);
+      }
+    },
+    [borneReferenceService, creator, log, storage],
+  );
+
+  const loadBorneReference = useCallback(
+    async (siteId: string | undefined, isAfterMigration = false): Promise<void> => {
+      if (siteId === undefined) return;
+      try {
+        const borne = await borneReferenceService.getBorneReference(siteId);
+        if (!borne) {
+          // A marker that cannot be read back right after its import is not imported again.
+          if (!isAfterMigration) await tryMigrateFromLegacyData(siteId, (id) => loadBorneReference(id, true));
+          return;
+        }
+        // A marker created by GPS while the file was read is the one this form keeps.
+        if (!isOpen() || borneRef.current?.is_new === true) return;
+        setBorne({
+          latitude: borne.latitude,
+          longitude: borne.longitude,
+          altitude: borne.altitude,
+          exists: true,
+          is_new: false,
+        });
+        log.debug('Borne de référence chargée depuis fichier');
+      } catch (error) {
+        log.debug(`Erreur lors du chargement de la borne de référence: ${errorText(error)}`);
+        if (isOpen()) setBorne(undefined);
+      }
+    },
+    [borneReferenceService, isOpen, log, setBorne, tryMigrateFromLegacyData],
+  );
+
+  // The marker load waits for the opening sequence, which gives the site id.
+  const hasLoadStarted = useRef(false);
+  useEffect(() => {
+    if (!formBase.isInitialized || hasLoadStarted.current) return;
+    hasLoadStarted.current = true;
+    void loadBorneReference(formBase.siteId);
+  }, [formBase.isInitialized, formBase.siteId, loadBorneReference]);
+
+  const getCurrentLocationBorne = () =>
+    gps.captureGPSPosition('borne', {
+      isOpen,
+      onFix: (fix) => {
+        update(() => ({
+          latitudeBorneController: fixedText(fix.latitude, 6),
+          longitudeBorneController: fixedText(fix.longitude, 6),
+          altitudeBorneController: BORNE_ALTITUDE_TEXT,
+        }));
+        const borne = borneRef.current;
+        if (borne) gps.checkProximityToBorne('borne', borne, showError, fix.latitude, fix.longitude);
+        showSuccess('Position GPS borne récupérée avec succès !');
+      },
+      onError: (error) => showError(`Erreur lors de la récupération GPS borne: ${error}`),
+    });
+
+  const getCurrentLocationReference = () =>
+    gps.captureGPSPosition('reference', {
+      isOpen,
+      onFix: async (fix) => {
+        const altitude = gps.altitudeOrDefault(fix.altitude);
+        const siteId = latest.current.formBase.siteId;
+        if (siteId === undefined) throw new AppException(SITE_MISSING_MESSAGE);
+        const isSaved = await borneReferenceService.saveBorneReference(
+          siteId,
+          fix.latitude,
+          fix.longitude,
+          altitude,
+          creator(),
+        );
+        if (isSaved && isOpen()) {
+          setBorne({
+            latitude: fix.latitude,
+            longitude: fix.longitude,
+            altitude,
+            exists: true,
+            is_new: true,
+          });
+          showSuccess('✅ Borne de référence créée et sauvegardée !');
+        } else {
+          showError('❌ Erreur lors de la sauvegarde de la borne de référence');
+        }
+      },
+      onError: (error) => showError(`Erreur GPS référence: ${error}`),
+    });
+
+  /** Typing in a coordinate: the distance is measured again once both read as numbers. */
+  const onCoordinateChanged = (key: 'latitude' | 'longitude', text: string) => {
+    update(() =>
+      key === 'latitude' ? { latitudeBorneController: text } : { longitudeBorneController: text },
+    );
+    // The marker as drawn, as the agent saw it when typing.
+    const borne = formBase.borneReference;
+    if (borne?.exists !== true) return;
+    const latitude = typedNumberValue(stateRef.current.latitudeBorneController);
+    const longitude = typedNumberValue(stateRef.current.longitudeBorneController);
+    if (latitude === undefined || longitude === undefined) return;
+    gps.checkProximityToBorne('borne', borne, showError, latitude, longitude);
+  };
+
+  const ajouterMesure = () => update((current) => ({ mesures: withMesureAdded(current.mesures) }));
+  const supprimerMesure = (index: number) =>
+    update((current) => ({ mesures: withMesureRemoved(current.mesures, index) }));
+  const onDeniveleChanged = (text: string, index: number) =>
+    update((current) => ({
+      mesures: recomputed(
+        withDenivele(current.mesures, index, text),
+        typedNumberValue(current.altitudeBorneController) ?? 0,
+      ),
+    }));
+
+  const submitForm = async () => {
+    try {
+      await formBase.submitForm(fields.validateAll);
+    } catch (error) {
+      log.debug(`Erreur validation formulaire profil: ${errorText(error)}`);
+    }
+  };
+
+  const borne = formBase.borneReference;
+  const isFirstMeasurement = !borne || borne.exists !== true;
+  const navigateToBorne = borne ? () => void formBase.openNavigationToBorne() : undefined;
+  const now = clock.now();
+  const accent = PROFIL_PRIMARY_COLOR;
+
+  return (
+    <IonContent className="profil-content">
+      <div className="profil-form">
+        <BorneStatusCard
+          borne={borne}
+          distance={gps.distancesToBorne.borne}
+          isFirstMeasurement={isFirstMeasurement}
+          isWithinRange={gps.proximityValid.borne !== false}
+          onNavigate={navigateToBorne}
+        />
+
+        <SectionTitle title="I. Informations identification" />
+        {buildInfoCard([
+          <div className="profil-fields">
+            <TextField
+              label="Prénom et nom du référent"
+              value={formBase.referentController}
+              isEnabled={false}
+            />
+            <TextField label="Code du site" value={formBase.siteController} isEnabled={false} />
+            <TextField label="Date" value={localIsoString(now).slice(0, 10)} isEnabled={false} />
+          </div>,
+        ])}
+
+        <SectionTitle title="II. Informations générales" />
+        {buildInfoCard([
+          <div className="profil-pair">
+            <TextField
+              label="Heure début"
+              value={timeOfDayText(now, clock.uses24HourFormat())}
+              isEnabled={false}
+            />
+            <TextField
+              label="N° Profil Borne"
+              value={state.numeroProfilController}
+              onChange={(text) => update(() => ({ numeroProfilController: text }))}
+              error={fields.messageOf('numeroProfil')}
+              accentColor={accent}
+            />
+          </div>,
+          <div className="profil-subsection">
+            <div className="profil-subtitle" style={{ color: PROFIL_COLOURS.purple800 }}>
+              Borne de référence du site
+            </div>
+            <ReferenceInfoCard borne={borne} isFirstMeasurement={isFirstMeasurement} />
+            <div className="profil-gps-row">
+              <span>Coordonnées référence:</span>
+              <GpsButton
+                label="GPS Référence"
+                positionKey="reference"
+                gps={gps}
+                color={isFirstMeasurement ? PROFIL_COLOURS.purple700 : GPS_REFERENCE_GREY}
+                disabled={!isFirstMeasurement}
+                onPress={() => void getCurrentLocationReference()}
+              />
+            </div>
+          </div>,
+          <hr className="profil-divider" aria-hidden="true" />,
+          <div className="profil-subsection">
+            <div className="profil-subtitle" style={{ color: PROFIL_COLOURS.green800 }}>
+              Position GPS de la borne de mesure
+            </div>
+            <div className="profil-gps-row">
+              <span>Coordonnées borne:</span>
+              <GpsButton
+                label="GPS Borne"
+                positionKey="borne"
+                gps={gps}
+                color={accent}
+                onPress={() => void getCurrentLocationBorne()}
+              />
+            </div>
+            <div className="profil-pair">
+              <TextField
+                label="Latitude de la borne"
+                keyboard="decimal"
+                value={state.latitudeBorneController}
+                onChange={(text) => onCoordinateChanged('latitude', text)}
+                error={fields.messageOf('latitude')}
+                accentColor={accent}
+              />
+              <TextField
+                label="Longitude de la borne"
+                keyboard="decimal"
+                value={state.longitudeBorneController}
+                onChange={(text) => onCoordinateChanged('longitude', text)}
+                error={fields.messageOf('longitude')}
+                accentColor={accent}
+              />
+            </div>
+            <DistanceIndicator
+              borneReference={borne}
+              positionKey="borne"
+              label="Distance à la borne"
+              gps={gps}
+              onNavigate={navigateToBorne}
+            />
+          </div>,
+          <MareeSelection
+            mareeType={state.mareeType}
+            accentColor={accent}
+            onChange={(mareeType) => update(() => ({ mareeType }))}
+          />,
+        ])}
+
+        <SectionTitle title="Événements extrêmes" />
+        {buildInfoCard([<EvenementsSection formBase={formBase} />])}
+
+        <SectionTitle title="III. Mesures topographiques" />
+        <MesuresTable
+          lines={state.mesures.map((line) => ({
+            ...line,
+            error: fields.messageOf(`denivele-${line.id}`),
+          }))}
+          onRemove={supprimerMesure}
+          onAdd={ajouterMesure}
+          onDeniveleChanged={onDeniveleChanged}
+        />
+        <ProfilPlot mesures={state.mesures.map((line) => line.mesure)} />
+
+        <IonButton
+          expand="block"
+          className="profil-save"
+          disabled={formBase.isLoading}
+          aria-busy={formBase.isLoading}
+          style={{ '--background': accent, '--color': '#FFFFFF' } as CSSProperties}
+          onClick={() => void submitForm()}
+        >
+          {formBase.isLoading ? (
+            <>
+              <IonSpinner name="crescent" aria-hidden="true" className="profil-save-spinner" />
+              {SAVING_LABEL}
+            </>
+          ) : (
+            SAVE_LABEL
+          )}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
