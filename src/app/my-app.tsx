@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { LoginScreen } from '../screens/login-screen';
 import { appPlatform } from '../platform';
+import { appSessionHistory } from '../platform/session-history';
 import { appServices } from '../services';
 import { NavigationStack } from './navigation';
 import { ServicesProvider, type UiServices } from './services-provider';
@@ -18,10 +19,11 @@ export function MyApp() {
     document.title = APP_TITLE;
   }, []);
   const services = useMemo<UiServices>(() => ({ ...appServices(), snackBars }), []);
+  const history = useMemo(() => appSessionHistory(), []);
   return (
     <IonApp>
       <ServicesProvider services={services}>
-        <NavigationStack first={<LoginScreen />} device={appPlatform().appEvents} />
+        <NavigationStack first={<LoginScreen />} device={appPlatform().appEvents} history={history} />
       </ServicesProvider>
       <SnackBarHost queue={snackBars} />
     </IonApp>

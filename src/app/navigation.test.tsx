@@ -1,8 +1,10 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact, useIonAlert } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAppEvents } from '../platform/app-events/memory';
+import { MemorySessionHistory } from '../platform/session-history/memory';
+import { WebSessionHistory } from '../platform/session-history/web';
 import { useConfirm } from './confirm-dialog';
 import { NavigationStack, useNavigation, type Navigation } from './navigation';
 
@@ -105,5 +107,208 @@ describe('navigation stack', () => {
 
     await act(async () => device.pressBack());
     expect(visible()).toBe('accueil 0');
+  });
+});
+
+/** Depth marks of the history entries up to the current one (what a back can reach). */
+const depthsBehind = (history: MemorySessionHistory) => {
+  const { states, index } = history.snapshot;
+  return states
+    .slice(0, index + 1)
+    .map((state) => (state as { vamuNavigation?: { depth: number } } | null)?.vamuNavigation?.depth ?? null);
+};
+
+function AskingScreen({ name, answers }: { name: string; answers: boolean[] }) {
+  nav = useNavigation();
+  const confirm = useConfirm();
+  const ask = () =>
+    void confirm({ header: 'Supprimer', message: 'Sûr ?', confirmText: 'Supprimer' }).then((answer) =>
+      answers.push(answer),
+    );
+  return <button onClick={ask}>{name}</button>;
+}
+
+const openAlert = () => document.querySelector('ion-alert:not(.overlay-hidden)');
+
+describe('navigation stack and the browser history', () => {
+  it('gives each pushed screen an entry that the browser back pops; the first screen has none behind it', async () => {
+    // The page was reloaded on a list: the entries it had pushed are still there.
+    const earlier = (depth: number) => ({ vamuNavigation: { load: 'avant', depth } });
+    const history = new MemorySessionHistory([earlier(0), earlier(1)]);
+    render(<NavigationStack first={<Screen name="connexion" />} history={history} />);
+    act(() => nav.replace(<Screen name="accueil" />));
+    act(() => screen.getByRole('button').click());
+
+    let isListClosed = false;
+    act(() => void nav.push(<Screen name="liste" />).then(() => (isListClosed = true)));
+    act(() => void nav.push(<Screen name="fiche" />));
+    expect(depthsBehind(history)).toEqual([0, 0, 1, 2]);
+
+    await act(() => history.back());
+    expect([visible(), isListClosed]).toEqual(['liste 0', false]);
+    await act(() => history.back());
+    expect([visible(), isListClosed]).toEqual(['accueil 1', true]);
+
+    // The login screen was replaced, not covered: back leaves the app instead of returning to it,
+    // passing over the entries of the earlier load at once.
+    await act(async () => {
+      await history.back();
+      await history.settled();
+    });
+    expect([visible(), history.exits]).toEqual(['accueil 1', 1]);
+  });
+
+  it.each([
+    ['a screen closing itself', (n: Navigation) => n.pop(), ['accueil 0', 'liste 0'], [0, 1]],
+    ['a save back to the first screen', (n: Navigation) => n.popToFirst(), ['accueil 0'], [0]],
+    [
+      'a pop and a push in one tick',
+      (n: Navigation) => {
+        n.pop();
+        void n.push(<Screen name="photo" />);
+      },
+      ['accueil 0', 'liste 0', 'photo 0'],
+      [0, 1, 2],
+    ],
+    [
+      'a replace above the first',
+      (n: Navigation) => n.replace(<Screen name="carte" />),
+      ['accueil 0', 'liste 0', 'carte 0'],
+      [0, 1, 2],
+    ],
+  ])('%s keeps one entry per screen above the first', async (_, change, stack, depths) => {
+    const history = new MemorySessionHistory();
+    render(<NavigationStack first={<Screen name="accueil" />} history={history} />);
+    act(() => void nav.push(<Screen name="liste" />));
+    act(() => void nav.push(<Screen name="fiche" />));
+
+    await act(async () => {
+      change(nav);
+      await history.settled();
+    });
+    const screens = [...document.querySelectorAll('.nav-screen')].map((s) => s.textContent);
+    expect([screens, depthsBehind(history)]).toEqual([stack, depths]);
+
+    // Each back then closes exactly one screen, and the one after the last leaves the app.
+    for (let open = stack.length - 1; open >= 0; open--) {
+      await act(() => history.back());
+      expect([document.querySelectorAll('.nav-screen').length, history.exits]).toEqual([
+        Math.max(open, 1),
+        open === 0 ? 1 : 0,
+      ]);
+    }
+  });
+
+  it('sends the browser forward back again: a closed screen does not come back', async () => {
+    const history = new MemorySessionHistory();
+    render(<NavigationStack first={<Screen name="accueil" />} history={history} />);
+    act(() => void nav.push(<Screen name="liste" />));
+    await act(() => history.back());
+    await act(async () => {
+      await history.forward();
+      await history.settled();
+    });
+    expect([visible(), depthsBehind(history)]).toEqual(['accueil 0', [0]]);
+
+    act(() => void nav.push(<Screen name="fiche" />));
+    await act(() => history.back());
+    expect(visible()).toBe('accueil 0');
+  });
+
+  it.each([
+    ['over a list', true],
+    ['over the first screen', false],
+  ])('back with a dialog open %s closes the dialog as a "no" and nothing else', async (_, isOverList) => {
+    const history = new MemorySessionHistory();
+    const answers: boolean[] = [];
+    const first = isOverList ? <Screen name="accueil" /> : <AskingScreen name="accueil" answers={answers} />;
+    render(
+      <IonApp>
+        <NavigationStack first={first} history={history} />
+      </IonApp>,
+    );
+    if (isOverList) act(() => void nav.push(<AskingScreen name="liste" answers={answers} />));
+    const asking = isOverList ? 'liste' : 'accueil';
+    const depth = isOverList ? 1 : 0;
+
+    act(() => screen.getByRole('button', { name: asking }).click());
+    await waitFor(() => expect(depthsBehind(history).at(-1)).toBe(depth + 1));
+
+    await act(() => history.back());
+    await waitFor(() => expect(answers).toEqual([false]));
+    await waitFor(() => expect(openAlert()).toBeNull());
+    expect([visible(), history.exits, depthsBehind(history).at(-1)]).toEqual([asking, 0, depth]);
+
+    // A dialog closed by its own button gives its entry back too, so the next back is not lost.
+    act(() => screen.getByRole('button', { name: asking }).click());
+    await waitFor(() => expect(depthsBehind(history).at(-1)).toBe(depth + 1));
+    await act(async () => {
+      const cancel = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+        (button) => button.textContent === 'Annuler',
+      );
+      cancel?.click();
+    });
+    await waitFor(() => expect(answers).toEqual([false, false]));
+    await waitFor(async () => {
+      await history.settled();
+      expect(depthsBehind(history).at(-1)).toBe(depth);
+    });
+
+    await act(() => history.back());
+    expect(visible()).toBe(isOverList ? 'accueil 0' : 'accueil');
+    expect(history.exits).toBe(isOverList ? 0 : 1);
+  });
+
+  it('keeps a dialog that only its buttons close, and its entry with it', async () => {
+    const history = new MemorySessionHistory();
+    function Blocking() {
+      nav = useNavigation();
+      const [present] = useIonAlert();
+      return (
+        <button onClick={() => void present({ header: 'Envoi', backdropDismiss: false, buttons: ['OK'] })}>
+          liste
+        </button>
+      );
+    }
+    render(
+      <IonApp>
+        <NavigationStack first={<Screen name="accueil" />} history={history} />
+      </IonApp>,
+    );
+    act(() => void nav.push(<Blocking />));
+    act(() => screen.getByRole('button', { name: 'liste' }).click());
+    await waitFor(() => expect(depthsBehind(history)).toEqual([0, 1, 2]));
+
+    await act(() => history.back());
+    await waitFor(() => expect(depthsBehind(history)).toEqual([0, 1, 2]));
+    expect([openAlert() === null, visible()]).toEqual([false, 'liste|OK']);
+  });
+
+  it('writes no screen into the address and works over the window history', async () => {
+    const address = window.location.href;
+    const history = new WebSessionHistory(window);
+    render(<NavigationStack first={<Screen name="accueil" />} history={history} />);
+    act(() => void nav.push(<Screen name="liste" />));
+    act(() => void nav.push(<Screen name="fiche" />));
+    expect([window.location.href, JSON.stringify(window.history.state)]).not.toContain('fiche');
+    expect(window.location.href).toBe(address);
+
+    const moved = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await act(async () => {
+      window.history.back();
+      await moved;
+    });
+    expect(visible()).toBe('liste 0');
+
+    // The list closing itself consumes its entry: the window is back on the first screen's.
+    await act(async () => {
+      const consumed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      nav.pop();
+      await consumed;
+    });
+    expect([
+      visible(),
+      (window.history.state as { vamuNavigation: { depth: number } }).vamuNavigation.depth,
+    ]).toEqual(['accueil 0', 0]);
   });
 });

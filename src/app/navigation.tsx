@@ -8,6 +8,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import type { SessionHistory } from '../platform/session-history/types';
 
 /**
  * The app's navigation stack. Screens stay mounted while covered (their state survives,
@@ -60,15 +61,30 @@ type Overlay = HTMLElement & {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 };
 
-/** The dialog or menu open on top of the screens, if any: the back button closes it first. */
-function openOverlay(): Overlay | undefined {
-  const open = [
-    ...document.querySelectorAll<Overlay>('ion-alert, ion-popover, ion-modal, ion-action-sheet'),
-  ].filter(
+const OVERLAY_TAGS = ['ion-alert', 'ion-popover', 'ion-modal', 'ion-action-sheet'];
+
+/**
+ * The dialog or menu open on top of the screens, if any: the back button closes it first.
+ * `opening` holds the ones whose opening has begun: Ionic shows them only once their animation
+ * starts, and a back pressed before that must still close them.
+ */
+function openOverlay(opening: ReadonlySet<Element>): Overlay | undefined {
+  const open = [...document.querySelectorAll<Overlay>(OVERLAY_TAGS.join(', '))].filter(
     // One not yet loaded by Ionic is not open either.
-    (overlay) => typeof overlay.dismiss === 'function' && !overlay.classList.contains('overlay-hidden'),
+    (overlay) =>
+      typeof overlay.dismiss === 'function' &&
+      (opening.has(overlay) || !overlay.classList.contains('overlay-hidden')),
   );
   return open.at(-1);
+}
+
+const isOverlay = (target: EventTarget | null): target is Element =>
+  target instanceof Element && OVERLAY_TAGS.includes(target.tagName.toLowerCase());
+
+/** Closed this way a dialog answers no, as after a tap outside it; one that forbids that stays. */
+function closeOverlay(overlay: Overlay): Promise<unknown> {
+  if (overlay.backdropDismiss === false) return Promise.resolve();
+  return overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
 }
 
 /** What the stack needs of the device: the hardware back button and leaving the app. */
@@ -77,74 +93,221 @@ export interface BackButtonSource {
   exitApp(): Promise<void>;
 }
 
-export function NavigationStack(props: { first: ReactElement; device?: BackButtonSource }) {
+/**
+ * The stack's mark in a history entry: how many steps the entry lies above the first screen's,
+ * and which start of the app wrote it. It names no screen, so no address or entry can open a
+ * screen on its own.
+ */
+interface HistoryMark {
+  vamuNavigation: { load: string; depth: number };
+}
+
+function isHistoryMark(state: unknown): state is HistoryMark {
+  const mark = (state as Partial<HistoryMark> | null)?.vamuNavigation;
+  return typeof mark?.load === 'string' && Number.isInteger(mark.depth) && mark.depth >= 0;
+}
+
+/**
+ * Keeps the browser's history entries in step with the stack: the first screen owns the entry
+ * the app was opened on, each screen above it one more entry, and an open dialog one more
+ * again, so the browser's back has one entry to consume per thing it closes, and the first
+ * screen has nothing behind it inside the app.
+ */
+class HistoryKeeper {
+  /** Depth of the browser's current entry. */
+  private depth = 0;
+  /** A move asked of the browser is not done yet: its entries are not where `depth` says. */
+  private isMoving = false;
+  private readonly load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+  constructor(private readonly history: SessionHistory) {
+    // After a reload the entry may carry the depth of a screen that is no longer open.
+    history.replace(this.mark(0));
+  }
+
+  /** Adds or consumes entries until the current one lies at `target`. */
+  follow(target: number): void {
+    if (this.isMoving || target === this.depth) return;
+    if (target > this.depth) {
+      while (this.depth < target) this.history.push(this.mark(++this.depth));
+      return;
+    }
+    // Pushing now, before the move is done, would put the new entries behind the move's target.
+    this.isMoving = true;
+    this.history.go(target - this.depth);
+  }
+
+  /**
+   * The browser moved to the entry with `state`: a move `follow` asked for, the user's move to
+   * an entry of the stack, or the user's move behind the first screen's entry. The last happens
+   * after a reload: the entries the page had pushed before stay in the tab's history, at the
+   * same address.
+   */
+  moved(state: unknown): { kind: 'own' } | { kind: 'user'; depth: number } | { kind: 'behind' } {
+    const isOwnMove = this.isMoving;
+    this.isMoving = false;
+    if (!isHistoryMark(state) || state.vamuNavigation.load !== this.load) {
+      // Taken as the first screen's until the browser has gone further back.
+      this.depth = 0;
+      this.history.replace(this.mark(0));
+      return { kind: 'behind' };
+    }
+    this.depth = state.vamuNavigation.depth;
+    return isOwnMove ? { kind: 'own' } : { kind: 'user', depth: this.depth };
+  }
+
+  /** Goes on back past an entry that is not the stack's, as a back at the first screen does. */
+  leave(): void {
+    this.history.go(-1);
+  }
+
+  private mark(depth: number): HistoryMark {
+    return { vamuNavigation: { load: this.load, depth } };
+  }
+}
+
+function closeEntries(closed: Entry[]): void {
+  // Notify after the state change so the covered screen reacts as the visible one.
+  queueMicrotask(() => closed.forEach((entry) => entry.onClose?.()));
+}
+
+/**
+ * `device`: the Android back button. `history`: the browser's session history, kept in step so
+ * that the browser's back (and the back gesture of the installed web app) acts as that button.
+ */
+export function NavigationStack(props: {
+  first: ReactElement;
+  device?: BackButtonSource;
+  history?: SessionHistory;
+}) {
   const [entries, setEntries] = useState<Entry[]>(() => [{ id: nextId++, element: props.first }]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  const keeperRef = useRef<HistoryKeeper | null>(null);
 
-  const closeEntries = (closed: Entry[]) => {
-    // Notify after the state change so the covered screen reacts as the visible one.
-    queueMicrotask(() => closed.forEach((entry) => entry.onClose?.()));
-  };
+  const openingRef = useRef(new Set<Element>());
+
+  /** The history depth the stack stands for: its screens above the first, and an open dialog. */
+  const targetDepth = useCallback(
+    () => entriesRef.current.length - 1 + (openOverlay(openingRef.current) ? 1 : 0),
+    [],
+  );
+
+  const setStack = useCallback(
+    (next: Entry[]) => {
+      entriesRef.current = next;
+      setEntries(next);
+      keeperRef.current?.follow(targetDepth());
+    },
+    [targetDepth],
+  );
 
   // Every operation reads and writes the stack through the ref at once, so a push followed by a
   // pop in the same tick pops the pushed screen, not the one beneath it.
   const push = useCallback(
     (element: ReactElement) =>
       new Promise<void>((resolve) => {
-        const next = [...entriesRef.current, { id: nextId++, element, onClose: resolve }];
-        entriesRef.current = next;
-        setEntries(next);
+        setStack([...entriesRef.current, { id: nextId++, element, onClose: resolve }]);
       }),
-    [],
+    [setStack],
   );
 
-  const replace = useCallback((element: ReactElement) => {
-    const current = entriesRef.current;
-    const top = current[current.length - 1];
-    const next = [...current.slice(0, -1), { id: nextId++, element, onClose: top?.onClose }];
-    entriesRef.current = next;
-    setEntries(next);
-  }, []);
+  const replace = useCallback(
+    (element: ReactElement) => {
+      const current = entriesRef.current;
+      const top = current[current.length - 1];
+      setStack([...current.slice(0, -1), { id: nextId++, element, onClose: top?.onClose }]);
+    },
+    [setStack],
+  );
 
-  const pop = useCallback((): boolean => {
-    const current = entriesRef.current;
-    if (current.length <= 1) return false;
-    const closed = current[current.length - 1]!;
-    const next = current.slice(0, -1);
-    entriesRef.current = next;
-    setEntries(next);
-    closeEntries([closed]);
-    return true;
-  }, []);
+  /** Closes the screens above the first `count` ones; returns whether it closed any. */
+  const popTo = useCallback(
+    (count: number): boolean => {
+      const current = entriesRef.current;
+      const kept = Math.max(1, count);
+      if (current.length <= kept) return false;
+      setStack(current.slice(0, kept));
+      closeEntries(current.slice(kept).reverse());
+      return true;
+    },
+    [setStack],
+  );
 
-  const popToFirst = useCallback(() => {
-    const current = entriesRef.current;
-    if (current.length <= 1) return;
-    const next = current.slice(0, 1);
-    entriesRef.current = next;
-    setEntries(next);
-    closeEntries(current.slice(1).reverse());
-  }, []);
+  const pop = useCallback(() => popTo(entriesRef.current.length - 1), [popTo]);
+  const popToFirst = useCallback(() => void popTo(1), [popTo]);
 
   const navigation = useMemo<Navigation>(
     () => ({ push, replace, pop, popToFirst }),
     [push, replace, pop, popToFirst],
   );
 
-  const { device } = props;
+  const { device, history } = props;
   useEffect(() => {
     if (!device) return;
     return device.onBackButton(() => {
-      const overlay = openOverlay();
-      if (overlay) {
-        // Closed this way a dialog answers no, as after a tap outside it.
-        if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
-        return;
-      }
-      if (!pop()) void device.exitApp();
+      const overlay = openOverlay(openingRef.current);
+      if (overlay) void closeOverlay(overlay);
+      else if (!pop()) void device.exitApp();
     });
   }, [device, pop]);
+
+  useEffect(() => {
+    const opening = openingRef.current;
+    const willPresent = (event: Event) => {
+      if (isOverlay(event.target)) opening.add(event.target);
+    };
+    const didDismiss = (event: Event) => {
+      if (isOverlay(event.target)) opening.delete(event.target);
+    };
+    document.addEventListener('willPresent', willPresent);
+    document.addEventListener('didDismiss', didDismiss);
+    return () => {
+      document.removeEventListener('willPresent', willPresent);
+      document.removeEventListener('didDismiss', didDismiss);
+      opening.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!history) return;
+    const keeper = new HistoryKeeper(history);
+    keeperRef.current = keeper;
+    const follow = () => keeper.follow(targetDepth());
+    // A screen pushed before this effect ran gets its entry now.
+    follow();
+    const stopMoves = history.onMove((state) => {
+      const move = keeper.moved(state);
+      if (move.kind === 'behind') {
+        popTo(1);
+        keeper.leave();
+        return;
+      }
+      if (move.kind === 'own' || move.depth >= targetDepth()) {
+        // The stack's own move, or the browser's forward onto screens that are closed.
+        follow();
+        return;
+      }
+      const overlay = openOverlay(openingRef.current);
+      // The entry comes back if the dialog stays; if it closes, its dismissal follows anyway.
+      if (overlay) void closeOverlay(overlay).then(follow);
+      // A form on top is discarded without a question, as with the device's back button.
+      else popTo(move.depth + 1);
+    });
+    // A dialog opening or closing adds or consumes its entry. Ionic marks a closed one hidden
+    // right after telling so, and the opening set changes in the same event: hence the microtask.
+    const overlayChanged = (event: Event) => {
+      if (isOverlay(event.target)) queueMicrotask(follow);
+    };
+    document.addEventListener('willPresent', overlayChanged);
+    document.addEventListener('didDismiss', overlayChanged);
+    return () => {
+      stopMoves();
+      document.removeEventListener('willPresent', overlayChanged);
+      document.removeEventListener('didDismiss', overlayChanged);
+      keeperRef.current = null;
+    };
+  }, [history, popTo, targetDepth]);
 
   const topId = entries[entries.length - 1]!.id;
   return (
