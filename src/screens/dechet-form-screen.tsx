@@ -1,0 +1,659 @@
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, location } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useServices } from '../app/services-provider';
+import { AppException, errorText } from '../lib/app-error';
+import { defaultText } from '../lib/default-text';
+import type { JsonMap } from '../lib/json-map';
+import { localIsoString, timeOfDayText } from '../lib/local-time';
+import { LATITUDE, LONGITUDE, typedNumberError, typedNumberValue } from '../lib/number-parse';
+import { fixedText, floatText } from '../lib/number-text';
+import { DechetModel } from '../models/dechet-model';
+import type { DechetRecord } from '../models/dechet-record';
+import type { PositionKey } from '../models/gps-state';
+import { NUMBER_RULES, nombreText, poidsText, type DechetNumberField } from '../widgets/dechet-card';
+import {
+  BorneStatusCard,
+  buildSectionTitle,
+  DECHET_COLOURS,
+  DechetsTable,
+  DirectionDropdown,
+} from '../widgets/dechet-form-widgets';
+import { EvenementsSection } from '../widgets/form-base-widgets';
+import { buildInfoCard, FORM_COLOURS, TextField } from '../widgets/form-layout';
+import { DistanceIndicator, GpsButton } from '../widgets/gps-widgets';
+import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared/use-form-base';
+import { REQUIRED_MESSAGE, useFieldMessages } from './shared/use-field-messages';
+import { useGps } from './shared/use-gps';
+import './dechet-form-screen.css';
+
+export const DECHET_PRIMARY_COLOR = FORM_COLOURS.orange700;
+export const DECHET_SUCCESS_MESSAGE = 'Fiche déchets sauvegardée !';
+export const SAVE_LABEL = 'Enregistrer Fiche Macro-Déchets';
+export const SAVING_LABEL = 'Enregistrement...';
+export const DEBUT_TOO_FAR = 'Position début doit être à moins de 20m de la borne de référence';
+export const FIN_TOO_FAR = 'Position fin doit être à moins de 20m de la borne de référence';
+export const NO_VALID_DECHET = "Au moins un déchet doit avoir un nombre d'articles ou un poids > 0";
+export const FORMAT_INVALID = 'Format invalide';
+/** The start altitude is never taken from GPS. */
+const DEBUT_ALTITUDE_TEXT = '0.0000';
+const RESTORED_PHOTO_MS = 4000;
+
+/** The creator of a marker: first and last name, one space, trimmed; "" without a user. */
+export function creatorName(user: JsonMap | null | undefined): string {
+  if (!user) return '';
+  const text = (value: unknown) => (value === undefined || value === null ? '' : defaultText(value));
+  return `${text(user.prenom)} ${text(user.nom)}`.trim();
+}
+
+/** A site id held as decimal text; anything else fails the record's build. */
+function siteIdNumber(siteId: string | undefined): number {
+  if (siteId !== undefined && /^[+-]?\d+$/.test(siteId)) return Number.parseInt(siteId, 10);
+  const error = new Error(`Identifiant de site invalide: ${String(siteId)}`);
+  error.name = 'FormatException';
+  throw error;
+}
+
+const isPresent = (value: unknown) => value !== undefined && value !== null;
+
+/** One waste item of the form, under a key of its own that no position change touches. */
+interface DechetEntry {
+  key: string;
+  dechet: DechetModel;
+  /** What the agent typed in the number fields, for their rules at the save. */
+  texts: Record<DechetNumberField, string>;
+}
+
+interface DechetFormState {
+  /** Hidden: the marker's coordinates. */
+  latitudeReferenceController: string;
+  longitudeReferenceController: string;
+  latitudeDebutController: string;
+  longitudeDebutController: string;
+  /** Hidden; always "0.0000". */
+  altitudeDebutController: string;
+  latitudeFinController: string;
+  longitudeFinController: string;
+  /** No control changes it. */
+  orientationPlage: '01';
+  courantDominant: string | null;
+  ventDominant: string | null;
+  dechets: DechetEntry[];
+  /** Keys of the items whose removal waits for its photo deletion. */
+  removing: ReadonlySet<string>;
+}
+
+type CoordinateField =
+  'latitudeDebutController' | 'longitudeDebutController' | 'latitudeFinController' | 'longitudeFinController';
+
+/**
+ * The macro-waste form: start, end and marker positions, optional site parameters, the
+ * extreme events and the waste items, and the record it stores, on the shared form
+ * behaviour and GPS state. Shown inside the page shell that carries its title bar.
+ */
+export function DechetFormScreen() {
+  const services = useServices();
+  const { api, storage, photos, clock, log, snackBars } = services;
+  const [borneService] = useState(() => services.borneDechet());
+  const nextKey = useRef(0);
+  const newEntry = useCallback((dechet: DechetModel): DechetEntry => {
+    nextKey.current += 1;
+    return {
+      key: `dechet-${nextKey.current}`,
+      dechet,
+      texts: { nombreArticles: nombreText(dechet), poids: poidsText(dechet) },
+    };
+  }, []);
+  const [state, setState] = useState<DechetFormState>(() => ({
+    latitudeReferenceController: '',
+    longitudeReferenceController: '',
+    latitudeDebutController: '',
+    longitudeDebutController: '',
+    altitudeDebutController: DEBUT_ALTITUDE_TEXT,
+    latitudeFinController: '',
+    longitudeFinController: '',
+    orientationPlage: '01',
+    courantDominant: null,
+    ventDominant: null,
+    dechets: _initializeDechets().map(newEntry),
+    removing: new Set(),
+  }));
+  // Reads after a wait see the latest values, not those of the render that started the wait.
+  const stateRef = useRef(state);
+  const update = useCallback((change: (current: DechetFormState) => Partial<DechetFormState>) => {
+    stateRef.current = { ...stateRef.current, ...change(stateRef.current) };
+    setState(stateRef.current);
+  }, []);
+
+  const formBase = useFormBase<DechetRecord & JsonMap>({
+    buildFormData: () => buildFormData(),
+    saveOfflineData: (record) => storage.saveDechetOffline(record),
+    primaryColor: DECHET_PRIMARY_COLOR,
+    successMessage: DECHET_SUCCESS_MESSAGE,
+  });
+  const gps = useGps();
+  const { isOpen, showError, showSuccess, setBorneReference } = formBase;
+  const latest = useRef({ formBase, gps });
+  latest.current = { formBase, gps };
+  // The marker as the captures and the load see it at once, before the next redraw.
+  const borneRef = useRef<BorneReference | undefined>(formBase.borneReference);
+  const removingRef = useRef(new Set<string>());
+
+  const setBorne = useCallback(
+    (borne: BorneReference | undefined) => {
+      borneRef.current = borne;
+      setBorneReference(borne);
+    },
+    [setBorneReference],
+  );
+
+  const fields = useFieldMessages({
+    latitudeDebut: () => typedNumberError(state.latitudeDebutController, LATITUDE, REQUIRED_MESSAGE),
+    longitudeDebut: () => typedNumberError(state.longitudeDebutController, LONGITUDE, REQUIRED_MESSAGE),
+    altitudeDebut: () =>
+      state.altitudeDebutController !== '' && typedNumberValue(state.altitudeDebutController) === undefined
+        ? FORMAT_INVALID
+        : null,
+    latitudeFin: () => typedNumberError(state.latitudeFinController, LATITUDE, REQUIRED_MESSAGE),
+    longitudeFin: () => typedNumberError(state.longitudeFinController, LONGITUDE, REQUIRED_MESSAGE),
+    ...Object.fromEntries(
+      state.dechets.flatMap((entry) =>
+        (['nombreArticles', 'poids'] as const).map((field) => [
+          `${field}-${entry.key}`,
+          () => typedNumberError(entry.texts[field], NUMBER_RULES[field]),
+        ]),
+      ),
+    ),
+  });
+
+  function buildFormData(): DechetRecord & JsonMap {
+    const current = stateRef.current;
+    const { formBase: base, gps: gpsState } = latest.current;
+    const borne = borneRef.current;
+    if (borne && borne.is_new !== true) {
+      if (gpsState.proximityValid.debut === false) {
+        showError(DEBUT_TOO_FAR);
+        throw new AppException('Position début trop éloignée');
+      }
+      if (gpsState.proximityValid.fin === false) {
+        showError(FIN_TOO_FAR);
+        throw new AppException('Position fin trop éloignée');
+      }
+    }
+    const dechets = current.dechets.map((entry) => entry.dechet);
+    if (!dechets.some((dechet) => dechet.nombreArticles > 0 || dechet.poids > 0)) {
+      showError(NO_VALID_DECHET);
+      throw new AppException('Aucun déchet valide');
+    }
+    const siteId = siteIdNumber(base.siteId);
+    const date = localIsoString(clock.now()).slice(0, 10);
+    const time = timeOfDayText(clock.now(), clock.uses24HourFormat());
+    return {
+      code_referent: base.referentController,
+      site_id: siteId,
+      date_releve: date,
+      heure_debut: time,
+      latitude_debut: typedNumberValue(current.latitudeDebutController, LATITUDE) ?? 0,
+      longitude_debut: typedNumberValue(current.longitudeDebutController, LONGITUDE) ?? 0,
+      altitude_debut: typedNumberValue(current.altitudeDebutController) ?? 0,
+      latitude_fin: typedNumberValue(current.latitudeFinController, LATITUDE) ?? 0,
+      longitude_fin: typedNumberValue(current.longitudeFinController, LONGITUDE) ?? 0,
+      orientation_plage: current.orientationPlage,
+      courant_dominant: current.courantDominant,
+      vent_dominant: current.ventDominant,
+      evenements_extremes: base.getSelectedEvenements(),
+      autre_evenement: base.autreEvenementController,
+      dechets: dechets.map((dechet) => dechet.toJson()),
+      statut: 'brouillon',
+      is_new_reference: borne?.is_new ?? false,
+      latitude_reference: borne ? borne.latitude : null,
+      longitude_reference: borne ? borne.longitude : null,
+    };
+  }
+
+  const creator = useCallback(() => creatorName(api.currentUser), [api]);
+
+  const _tryMigrateFromLegacyDechetData = useCallback(
+    async (siteId: string, reload: (siteId: string) => Promise<void>) => {
+      try {
+        const dechets = await storage.getOfflineDechets();
+        const record = dechets.find(
+          (dechet) =>
+            isPresent(dechet.site_id) &&
+            defaultText(dechet.site_id) === siteId &&
+            isPresent(dechet.latitude_reference) &&
+            isPresent(dechet.longitude_reference) &&
+            dechet.is_new_reference === true,
+        );
+        if (!record) return;
+        // The marker service takes the site first and the creator last.
+        if (await borneService.importBorneDechetFromLegacyData(siteId, record, creator())) {
+          log.debug('Migration déchets réussie');
+          await reload(siteId);
+        }
+      } catch (error) {
+        log.debug(`Erreur migration legacy déchets: ${errorText(error)}`);
+      }
+    },
+    [borneService, creator, log, storage],
+  );
+
+  const _loadBorneReference = useCallback(
+    async (siteId: string | undefined, isAfterMigration = false): Promise<void> => {
+      if (siteId === undefined) return;
+      try {
+        const borne = await borneService.getBorneReferenceDechet(siteId);
+        if (!borne) {
+          // A marker that cannot be read back right after its import is not imported again.
+          if (!isAfterMigration)
+            await _tryMigrateFromLegacyDechetData(siteId, (id) => _loadBorneReference(id, true));
+          return;
+        }
+        // A marker created by GPS while the file was read is the one this form keeps.
+        if (!isOpen() || borneRef.current?.is_new === true) return;
+        setBorne({
+          latitude: borne.latitude,
+          longitude: borne.longitude,
+          altitude: borne.altitude,
+          exists: true,
+          is_new: false,
+        });
+        update(() => ({
+          latitudeReferenceController: floatText(borne.latitude),
+          longitudeReferenceController: floatText(borne.longitude),
+        }));
+        log.debug('Borne de référence déchets chargée depuis fichier');
+      } catch (error) {
+        log.debug(`Erreur lors du chargement de la borne de référence déchets: ${errorText(error)}`);
+        if (isOpen()) setBorne(undefined);
+      }
+    },
+    [_tryMigrateFromLegacyDechetData, borneService, isOpen, log, setBorne, update],
+  );
+
+  // The marker load waits for the opening sequence, which gives the site id.
+  const hasLoadStarted = useRef(false);
+  useEffect(() => {
+    if (!formBase.isInitialized || hasLoadStarted.current) return;
+    hasLoadStarted.current = true;
+    void _loadBorneReference(formBase.siteId);
+  }, [formBase.isInitialized, formBase.siteId, _loadBorneReference]);
+
+  // A photo that the camera delivered after the system restarted the app belonged to a form
+  // that is gone: it comes back here on an item of its own, which the agent completes.
+  useEffect(() => {
+    void (async () => {
+      const photoIds = await photos.getRestoredPhotos();
+      if (photoIds.length === 0 || !isOpen()) return;
+      const added = photoIds.map((photoId) => newEntry(new DechetModel({ categorie: 'PL', photoId })));
+      update((current) => ({ dechets: [...current.dechets, ...added] }));
+      const numbers = added.map((entry) => stateRef.current.dechets.indexOf(entry) + 1);
+      for (const number of numbers)
+        snackBars.showInfo(
+          `📸 Photo retrouvée après le redémarrage de l'application : Déchet ${number}`,
+          RESTORED_PHOTO_MS,
+        );
+      await photos.forgetRestoredPhotos(photoIds);
+    })();
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const checkProximity = (key: PositionKey, latitude: number, longitude: number) => {
+    const borne = borneRef.current;
+    if (borne) gps.checkProximityToBorne(key, borne, showError, latitude, longitude);
+  };
+
+  const _getCurrentLocationDebut = () =>
+    gps.captureGPSPosition('debut', {
+      isOpen,
+      onFix: (fix) => {
+        // Written as measured: only the end capture tests the coordinates.
+        update(() => ({
+          latitudeDebutController: fixedText(fix.latitude, 6),
+          longitudeDebutController: fixedText(fix.longitude, 6),
+          altitudeDebutController: DEBUT_ALTITUDE_TEXT,
+        }));
+        checkProximity('debut', fix.latitude, fix.longitude);
+        showSuccess('Position GPS début récupérée !');
+      },
+      onError: (error) => showError(`Erreur GPS début: ${error}`),
+    });
+
+  const _getCurrentLocationFin = () =>
+    gps.captureGPSPosition('fin', {
+      isOpen,
+      onFix: (fix) => {
+        const current = stateRef.current;
+        // Raises for coordinates that cannot be a position, leaving the fields as they were.
+        const [latitude = '', longitude = ''] = gps.updatePositionControllers(fix, [
+          current.latitudeFinController,
+          current.longitudeFinController,
+        ]);
+        update(() => ({ latitudeFinController: latitude, longitudeFinController: longitude }));
+        checkProximity('fin', fix.latitude, fix.longitude);
+        showSuccess('Position GPS fin récupérée !');
+      },
+      onError: (error) => showError(`Erreur GPS fin: ${error}`),
+    });
+
+  const _getCurrentLocationReference = () =>
+    gps.captureGPSPosition('reference', {
+      isOpen,
+      onFix: async (fix) => {
+        const altitude = gps.altitudeOrDefault(fix.altitude);
+        const siteId = latest.current.formBase.siteId;
+        if (siteId === undefined) throw new AppException(SITE_MISSING_MESSAGE);
+        const isSaved = await borneService.saveBorneReferenceDechet(
+          siteId,
+          fix.latitude,
+          fix.longitude,
+          altitude,
+          creator(),
+        );
+        if (!isSaved) {
+          showError('❌ Erreur lors de la sauvegarde de la borne de référence déchets');
+          return;
+        }
+        if (!isOpen()) return;
+        update(() => ({
+          latitudeReferenceController: fixedText(fix.latitude, 6),
+          longitudeReferenceController: fixedText(fix.longitude, 6),
+        }));
+        setBorne({ latitude: fix.latitude, longitude: fix.longitude, altitude, exists: true, is_new: true });
+        showSuccess('✅ Borne de référence déchets créée et sauvegardée !');
+      },
+      onError: (error) => showError(`Erreur GPS référence: ${error}`),
+    });
+
+  /** Typing in a coordinate: the distance is measured again once both of its position read as numbers. */
+  const onCoordinateChanged = (field: CoordinateField, text: string) => {
+    update(() => ({ [field]: text }) as Partial<DechetFormState>);
+    // The marker as drawn, as the agent saw it when typing.
+    if (formBase.borneReference?.exists !== true) return;
+    const isDebut = field === 'latitudeDebutController' || field === 'longitudeDebutController';
+    const current = stateRef.current;
+    const latitude = typedNumberValue(
+      isDebut ? current.latitudeDebutController : current.latitudeFinController,
+    );
+    const longitude = typedNumberValue(
+      isDebut ? current.longitudeDebutController : current.longitudeFinController,
+    );
+    if (latitude === undefined || longitude === undefined) return;
+    gps.checkProximityToBorne(
+      isDebut ? 'debut' : 'fin',
+      formBase.borneReference,
+      showError,
+      latitude,
+      longitude,
+    );
+  };
+
+  const _ajouterDechet = () =>
+    update((current) => ({ dechets: [...current.dechets, newEntry(new DechetModel({ categorie: 'PL' }))] }));
+
+  /**
+   * Removes the item of that key, its photo first. The key is taken at the tap: whatever
+   * moves in the list while the photo is deleted, the item removed is the one pressed. A
+   * second press while it runs does nothing, and the last item is never removed, not even
+   * by two removals pressed together.
+   */
+  const _supprimerDechet = async (key: string) => {
+    const removing = removingRef.current;
+    const current = stateRef.current.dechets;
+    const entry = current.find((candidate) => candidate.key === key);
+    if (!entry || removing.has(key) || current.length - removing.size <= 1) return;
+    removing.add(key);
+    update(() => ({ removing: new Set(removing) }));
+    try {
+      const { photoId } = entry.dechet;
+      if (entry.dechet.hasPhoto && photoId) await photos.deletePhoto(photoId);
+      // A photo attached while the first was deleted goes with its item too.
+      const now = stateRef.current.dechets.find((candidate) => candidate.key === key)?.dechet;
+      if (now?.hasPhoto && now.photoId && now.photoId !== photoId) await photos.deletePhoto(now.photoId);
+      if (isOpen())
+        update((latestState) => ({ dechets: latestState.dechets.filter((other) => other.key !== key) }));
+    } finally {
+      removing.delete(key);
+      if (isOpen()) update(() => ({ removing: new Set(removing) }));
+    }
+  };
+
+  const _updateDechet = (key: string, change: (current: DechetModel) => DechetModel) =>
+    update((current) => ({
+      dechets: current.dechets.map((entry) =>
+        entry.key === key ? { ...entry, dechet: change(entry.dechet) } : entry,
+      ),
+    }));
+
+  const onNumberText = (key: string, field: DechetNumberField, text: string) =>
+    update((current) => ({
+      dechets: current.dechets.map((entry) =>
+        entry.key === key ? { ...entry, texts: { ...entry.texts, [field]: text } } : entry,
+      ),
+    }));
+
+  const submitForm = async () => {
+    try {
+      await formBase.submitForm(fields.validateAll);
+    } catch (error) {
+      log.debug(`Erreur validation formulaire déchets: ${errorText(error)}`);
+    }
+  };
+
+  const borne = formBase.borneReference;
+  const isMarkerPresent = borne !== undefined && borne.exists === true;
+  const isFirstSurvey = !isMarkerPresent;
+  const navigateToBorne = borne ? () => void formBase.openNavigationToBorne() : undefined;
+  const now = clock.now();
+  const accent = DECHET_PRIMARY_COLOR;
+
+  const positionSection = (kind: 'debut' | 'fin') => {
+    const isDebut = kind === 'debut';
+    const latitudeField: CoordinateField = isDebut ? 'latitudeDebutController' : 'latitudeFinController';
+    const longitudeField: CoordinateField = isDebut ? 'longitudeDebutController' : 'longitudeFinController';
+    return (
+      <div className="dechet-position">
+        <div className="dechet-position-title">
+          {isDebut ? 'Position GPS début de collecte' : 'Coordonnées fin'}
+        </div>
+        <div className="dechet-row">
+          <span>{`Coordonnées ${kind}:`}</span>
+          <GpsButton
+            label={`GPS ${kind.charAt(0).toUpperCase()}${kind.slice(1)}`}
+            positionKey={kind}
+            gps={gps}
+            color={accent}
+            onPress={() => void (isDebut ? _getCurrentLocationDebut() : _getCurrentLocationFin())}
+          />
+        </div>
+        <div className="dechet-fields">
+          <TextField
+            label={`Latitude ${kind}`}
+            keyboard="decimal"
+            value={state[latitudeField]}
+            onChange={(text) => onCoordinateChanged(latitudeField, text)}
+            error={fields.messageOf(isDebut ? 'latitudeDebut' : 'latitudeFin')}
+            accentColor={accent}
+          />
+          <TextField
+            label={`Longitude ${kind}`}
+            keyboard="decimal"
+            value={state[longitudeField]}
+            onChange={(text) => onCoordinateChanged(longitudeField, text)}
+            error={fields.messageOf(isDebut ? 'longitudeDebut' : 'longitudeFin')}
+            accentColor={accent}
+          />
+        </div>
+        <DistanceIndicator
+          borneReference={borne}
+          positionKey={kind}
+          label={`Distance ${kind} à la borne`}
+          gps={gps}
+          onNavigate={navigateToBorne}
+        />
+      </div>
+    );
+  };
+
+  return (
+    <IonContent className="dechet-content">
+      <div className="dechet-form">
+        <BorneStatusCard
+          borne={borne}
+          distanceDebut={gps.distancesToBorne.debut}
+          distanceFin={gps.distancesToBorne.fin}
+          isFirstSurvey={isFirstSurvey}
+          isDebutWithin={gps.proximityValid.debut !== false}
+          isFinWithin={gps.proximityValid.fin !== false}
+          onNavigate={navigateToBorne}
+        />
+
+        {buildSectionTitle('I. Informations identification')}
+        {buildInfoCard([
+          <div className="dechet-stack">
+            <TextField
+              label="Prénom et nom du référent"
+              value={formBase.referentController}
+              isEnabled={false}
+            />
+            <TextField label="Code du site" value={formBase.siteController} isEnabled={false} />
+            <TextField label="Date" value={localIsoString(now).slice(0, 10)} isEnabled={false} />
+            <TextField
+              label="Heure début"
+              value={timeOfDayText(now, clock.uses24HourFormat())}
+              isEnabled={false}
+            />
+          </div>,
+        ])}
+
+        {buildSectionTitle('II. Paramètres du site')}
+        {buildInfoCard([
+          <ReferenceSection
+            isFirstSurvey={isFirstSurvey}
+            borne={isMarkerPresent ? borne : undefined}
+            gpsButton={
+              <GpsButton
+                label="GPS Référence"
+                positionKey="reference"
+                gps={gps}
+                color={isFirstSurvey ? DECHET_COLOURS.purple700 : DECHET_COLOURS.grey500}
+                disabled={!isFirstSurvey}
+                onPress={() => void _getCurrentLocationReference()}
+              />
+            }
+          />,
+          <hr className="dechet-divider" aria-hidden="true" />,
+          positionSection('debut'),
+          <div className="dechet-parametres">
+            <div className="dechet-position-title">Paramètres facultatifs</div>
+            <DirectionDropdown
+              label="Courant dominant"
+              value={state.courantDominant}
+              onChange={(code) => update(() => ({ courantDominant: code }))}
+            />
+            <DirectionDropdown
+              label="Vent dominant"
+              value={state.ventDominant}
+              onChange={(code) => update(() => ({ ventDominant: code }))}
+            />
+          </div>,
+        ])}
+
+        {buildSectionTitle('Événements extrêmes (facultatif)')}
+        {buildInfoCard([<EvenementsSection formBase={formBase} />])}
+
+        {buildSectionTitle('III. Saisie des déchets avec photos')}
+        <DechetsTable
+          rows={state.dechets.map((entry) => ({
+            key: entry.key,
+            dechet: entry.dechet,
+            isDeleting: state.removing.has(entry.key),
+            nombreError: fields.messageOf(`nombreArticles-${entry.key}`),
+            poidsError: fields.messageOf(`poids-${entry.key}`),
+          }))}
+          onDelete={(key) => void _supprimerDechet(key)}
+          onAdd={_ajouterDechet}
+          onUpdate={_updateDechet}
+          onNumberText={onNumberText}
+        />
+
+        {buildSectionTitle('IV. Position GPS de fin de collecte')}
+        {buildInfoCard([
+          <p className="dechet-grey-note">Enregistrez votre position à la fin de la collecte</p>,
+          positionSection('fin'),
+        ])}
+
+        <IonButton
+          expand="block"
+          className="dechet-save"
+          disabled={formBase.isLoading}
+          aria-busy={formBase.isLoading}
+          style={{ '--background': accent, '--color': '#FFFFFF' } as CSSProperties}
+          onClick={() => void submitForm()}
+        >
+          {formBase.isLoading ? (
+            <>
+              <IonSpinner name="crescent" aria-hidden="true" className="dechet-save-spinner" />
+              {SAVING_LABEL}
+            </>
+          ) : (
+            SAVE_LABEL
+          )}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+/** The three items of a new form: plastic, rubber and textile, each with the defaults. */
+function _initializeDechets(): DechetModel[] {
+  return ['PL', 'CA', 'TX'].map((categorie) => new DechetModel({ categorie }));
+}
+
+/**
+ * The marker's part of the site parameters: the note of the marker to create or the one
+ * known, and the capture that creates it. The marker's coordinate fields stay in the form
+ * state and are never shown.
+ */
+function ReferenceSection(props: {
+  isFirstSurvey: boolean;
+  borne: BorneReference | undefined;
+  gpsButton: ReactNode;
+}) {
+  const { borne } = props;
+  return (
+    <div className="dechet-reference">
+      <div className="dechet-position-title">Borne de référence déchets du site</div>
+      {props.isFirstSurvey ? (
+        <div
+          className="dechet-note"
+          data-state="new"
+          style={{ backgroundColor: DECHET_COLOURS.orange50, borderColor: DECHET_COLOURS.orange300 }}
+        >
+          <IonIcon icon={location} aria-hidden="true" style={{ color: DECHET_COLOURS.orange900 }} />
+          <span style={{ color: DECHET_COLOURS.orange900 }}>
+            Cette position sera sauvegardée comme borne de référence pour les collectes de déchets
+          </span>
+        </div>
+      ) : null}
+      {borne ? (
+        <div
+          className="dechet-note"
+          data-state="loaded"
+          style={{ backgroundColor: DECHET_COLOURS.green50, borderColor: DECHET_COLOURS.green300 }}
+        >
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: DECHET_COLOURS.green800 }} />
+          <div style={{ color: DECHET_COLOURS.green900 }}>
+            <div>Coordonnées déchets chargées depuis le fichier</div>
+            <div className="dechet-note-coordinates">{`Lat: ${floatText(borne.latitude)} | Lon: ${floatText(borne.longitude)}`}</div>
+          </div>
+        </div>
+      ) : null}
+      <div className="dechet-row">
+        <span>Coordonnées référence:</span>
+        {props.gpsButton}
+      </div>
+    </div>
+  );
+}
