@@ -360,14 +360,13 @@ describe('navigation and logout', () => {
     await waitFor(() => expect(visibleText()).toContain('Bienvenue'));
   });
 
-  it.each([
-    // The profile card opens its form (the test above).
-    ['Macro-Déchets', 'Macro-Déchets'],
-  ])('the "%s" card opens a screen that says the form is coming', async (card, title) => {
+  it('the "Macro-Déchets" card opens the waste form; its back control returns', async () => {
     await showHome();
-    await press(card);
-    await waitFor(() => expect(visibleText()).toContain('Formulaire bientôt disponible'));
-    expect(visibleText()).toContain(title);
+    await press('Macro-Déchets');
+    await waitFor(() => expect(queryControl('Enregistrer Fiche Macro-Déchets')).not.toBeNull());
+    expect(visibleText()).toContain('Fiche Macro-Déchets');
+    expect(visibleText()).toContain('III. Saisie des déchets avec photos');
+    expect(visibleText()).not.toContain('Formulaire bientôt disponible');
     await press('Retour');
     await waitFor(() => expect(visibleText()).toContain('Bienvenue'));
   });

@@ -32,7 +32,7 @@ import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
 import { COLOURS, getColorShade, tint } from './colours';
-import { FormComingScreen } from './form-coming-screen';
+import { DechetFormPage } from './dechet-form-page';
 import { ListeDechetsScreen } from './liste-dechets-screen';
 import { ListeProfilsScreen } from './liste-profils-screen';
 import { ProfilFormPage } from './profil-form-page';
@@ -344,7 +344,7 @@ export function HomeScreen() {
               subtitle="Relevé de déchets marins"
               icon={brush}
               colour={COLOURS.orange}
-              onTap={() => void open(<FormComingScreen title="Macro-Déchets" />)}
+              onTap={() => void open(<DechetFormPage />)}
             />
           </div>
 
