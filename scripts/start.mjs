@@ -5,4 +5,5 @@ nodeVersionOk();
 ensureDependencies();
 console.log('→ Construction de l’application (vite build)...');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run(process.execPath, ['scripts/precompress.mjs']);
 run('npx', ['tsx', 'server/main.ts'], { cwd: ROOT });

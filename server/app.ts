@@ -231,7 +231,12 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       return reply.code(500).send(refuse(MESSAGES.internal));
     });
     server.removeAllContentTypeParsers();
-    server.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    server.addContentTypeParser('*', (request, payload, done) => {
+      readText(payload, request.headers['content-length'], request.routeOptions.bodyLimit).then(
+        (text) => done(null, text),
+        (error: Error) => done(error, undefined),
+      );
+    });
 
     let requestsUnderWay = 0;
     server.addHook('onRequest', async (_request, reply) => {
@@ -481,6 +486,62 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     db.close();
     throw error;
   }
+}
+
+/** An error Fastify answers with its status (through the error handler above). */
+function httpError(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/**
+ * The body as text. With a Content-Length (the app always sends one) the bytes go straight
+ * into one buffer of that size, so a large body is held once, not once in chunks and again
+ * joined, before its text is made.
+ */
+function readText(
+  stream: NodeJS.ReadableStream,
+  lengthHeader: string | undefined,
+  limit: number,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = lengthHeader === undefined ? Number.NaN : Number(lengthHeader);
+    if (declared > limit) {
+      reject(httpError(413, 'body too large'));
+      return;
+    }
+    // Node's parser never passes more than the declared length
+    const whole = Number.isSafeInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const finish = (error: Error | null) => {
+      stream.removeListener('data', onData);
+      stream.removeListener('end', onEnd);
+      stream.removeListener('error', onError);
+      if (error) reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      if (received + chunk.length > limit) {
+        finish(httpError(413, 'body too large'));
+        return;
+      }
+      if (whole) chunk.copy(whole, received);
+      else chunks.push(chunk);
+      received += chunk.length;
+    };
+    const onEnd = () => {
+      finish(null);
+      if (whole && received !== declared) {
+        reject(httpError(400, 'body shorter than its Content-Length'));
+        return;
+      }
+      resolve((whole ?? Buffer.concat(chunks, received)).toString('utf8', 0, received));
+    };
+    const onError = () => finish(httpError(400, 'body not received'));
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.resume();
+  });
 }
 
 /** Answers 408 on the raw connection and closes it: Fastify is still waiting for the body. */

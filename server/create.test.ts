@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -579,6 +580,40 @@ describe('body limit of the create routes', () => {
       expect(answer.status).toBe(413);
       expect(await answer.json()).toEqual({ success: false, message: MESSAGES.tooLarge });
       expect(readStoredReleves(small.dataDir)).toEqual([]);
+    } finally {
+      await small.stop();
+    }
+  });
+
+  it.each([
+    ['under the limit', 60 * 1024, 200, { success: true }],
+    ['over the limit', 100 * 1024, 413, { success: false, message: MESSAGES.tooLarge }],
+  ])('reads a body sent in chunks without a length %s', async (_case, photoBytes, status, expected) => {
+    const small = await startTestServer({ createBodyLimit: 96 * 1024 });
+    try {
+      const token = await small.login();
+      const photo = crypto.randomBytes(photoBytes);
+      const text = JSON.stringify({
+        ...releve(),
+        dechets: [{ ...photoItem(), photo_base64: photo.toString('base64'), photo_size: photo.length }],
+      });
+      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const request = http.request(small.url + ROUTES.dechets, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'transfer-encoding': 'chunked' },
+        });
+        request.on('response', (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(body) }));
+        });
+        request.on('error', reject);
+        for (let at = 0; at < text.length; at += 10_000) request.write(text.slice(at, at + 10_000));
+        request.end();
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject(expected);
+      expect(readStoredReleves(small.dataDir, { withPayload: false })).toHaveLength(status === 200 ? 1 : 0);
     } finally {
       await small.stop();
     }

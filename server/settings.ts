@@ -14,7 +14,7 @@ const MIB = 1024 * 1024;
  * Largest waste survey the forms can produce: 20 items, each with an 8 MiB photo sent as
  * base64 (4 characters per 3 bytes: 11,184,812 characters), about 224 MB of photo text.
  * The other fields stay under 4 MB even when every text field is at the validator's longest
- * and written with escapes. 256 MiB leaves about 12 % above that worst case.
+ * and written with escapes: 228 MB at worst. 256 MiB (268 MB) leaves about 18 % above it.
  */
 export const DEFAULT_CREATE_BODY_LIMIT = 256 * MIB;
 

@@ -1,0 +1,72 @@
+import fs from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databasePath, openDatabase } from './database';
+import { makeDataDir } from './test-server';
+
+describe('database', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await makeDataDir();
+  });
+  afterEach(() => fs.rm(dataDir, { recursive: true, force: true }));
+
+  it('writes every commit through to the disk', () => {
+    const db = openDatabase(dataDir);
+    // 2 is FULL
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('moves a database with keys per agent to keys per endpoint, the first use keeping a shared key', () => {
+    openDatabase(dataDir).close();
+    // the key table as it was in version 1
+    const old = new Database(databasePath(dataDir));
+    old.exec(`
+      DROP TABLE idempotency_keys;
+      CREATE TABLE idempotency_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        endpoint TEXT NOT NULL,
+        key TEXT NOT NULL,
+        record_id INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, endpoint, key)
+      );
+      INSERT INTO users (id, email, email_key, password_hash, prenom, nom, role, site_id, created_at) VALUES
+        (1, 'a@m.sn', 'a@m.sn', 'x', 'A', 'A', 'referent', NULL, ''),
+        (2, 'b@m.sn', 'b@m.sn', 'x', 'B', 'B', 'referent', NULL, '');
+      INSERT INTO idempotency_keys VALUES
+        (2, 'profils', 'off_1', 11, '2024-01-15T10:00:01.000Z'),
+        (1, 'profils', 'off_1', 10, '2024-01-15T10:00:00.000Z'),
+        (1, 'dechets', 'off_1', 20, '2024-01-15T10:00:02.000Z'),
+        (2, 'profils', 'off_2', 12, '2024-01-15T10:00:03.000Z');
+    `);
+    old.pragma('user_version = 1');
+    old.close();
+
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(
+        db.prepare('SELECT user_id, endpoint, key, record_id FROM idempotency_keys ORDER BY record_id').all(),
+      ).toEqual([
+        { user_id: 1, endpoint: 'profils', key: 'off_1', record_id: 10 },
+        { user_id: 2, endpoint: 'profils', key: 'off_2', record_id: 12 },
+        { user_id: 1, endpoint: 'dechets', key: 'off_1', record_id: 20 },
+      ]);
+      expect(() =>
+        db.prepare("INSERT INTO idempotency_keys VALUES (2, 'dechets', 'off_1', 21, '')").run(),
+      ).toThrow(/UNIQUE constraint failed/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a database of a later version', () => {
+    const db = new Database(databasePath(dataDir));
+    db.pragma('user_version = 9');
+    db.close();
+    expect(() => openDatabase(dataDir)).toThrow('Base de données de version 9 inconnue (attendue : 2)');
+  });
+});
