@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -194,10 +195,13 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       },
       now,
     );
-    // Handlers still using the database; it closes only when they are done.
+    // Handlers still using the database (it closes only when they are done) or still holding
+    // a body's memory (its upload place is given back only then).
     const work = new Set<Promise<unknown>>();
-    const tracked = <T>(promise: Promise<T>): Promise<T> => {
+    const handlers = new WeakMap<FastifyRequest, Promise<unknown>>();
+    const tracked = <T>(request: FastifyRequest, promise: Promise<T>): Promise<T> => {
       work.add(promise);
+      handlers.set(request, promise);
       void promise.finally(() => work.delete(promise)).catch(() => {});
       return promise;
     };
@@ -238,10 +242,26 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       );
     });
 
+    // Requests under way on each open connection. At shutdown Node closes only the idle
+    // ones; a connection still sending its first headers (a browser's preconnect, a slow
+    // client) would hold the shutdown to its end, so those go at once too.
+    const connections = new Map<Socket, number>();
+    server.server.on('connection', (socket: Socket) => {
+      connections.set(socket, 0);
+      socket.once('close', () => connections.delete(socket));
+    });
     let requestsUnderWay = 0;
-    server.addHook('onRequest', async (_request, reply) => {
+    server.addHook('onRequest', async (request, reply) => {
+      const socket = request.raw.socket;
       requestsUnderWay++;
-      reply.raw.once('close', () => requestsUnderWay--);
+      // requests made in-process (inject) have no real connection
+      const count = connections.get(socket);
+      if (count !== undefined) connections.set(socket, count + 1);
+      reply.raw.once('close', () => {
+        requestsUnderWay--;
+        const left = connections.get(socket);
+        if (left !== undefined) connections.set(socket, left - 1);
+      });
       if (isStopping) {
         return reply
           .code(503)
@@ -289,8 +309,13 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
           log(`${request.method} ${request.url.split('?')[0]} → 503 (envois simultanés)`);
         return busy(reply);
       }
-      // 'close' comes once the answer is sent or the connection is gone, whichever happens
-      reply.raw.once('close', release);
+      // 'close' comes once the answer is sent or the connection is gone; a client that left
+      // early leaves its handler still at work on the body, which keeps the place until done
+      reply.raw.once('close', () => {
+        const handler = handlers.get(request);
+        if (handler) void handler.then(release, release);
+        else release();
+      });
     };
 
     /** Cuts off a client whose body does not arrive within `ms` of the start of its reading. */
@@ -312,6 +337,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       { preParsing: bodyDeadline(smallBodyTimeoutMs) },
       (request, reply): Promise<Envelope | FastifyReply> =>
         tracked(
+          request,
           (async () => {
             const body = readBody(request);
             if (!body.ok) return refuse(body.message);
@@ -407,6 +433,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
 
     server.post(ROUTES.dechets, createRoute, (request): Promise<Envelope> =>
       tracked(
+        request,
         (async () => {
           const agent = agentOf(request);
           const key = idempotencyKey(request);
@@ -457,6 +484,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       isStopping = true;
       uploads.close();
       passwordChecks.close();
+      for (const [socket, count] of connections) if (count === 0) socket.destroy();
       let cutOffCount = 0;
       const force = setTimeout(() => {
         cutOffCount = requestsUnderWay;

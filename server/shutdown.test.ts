@@ -4,7 +4,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES, readStoredReleves, ROUTES } from './app';
 import { photosPath } from './database';
-import { releveWithPhoto } from './test-http';
+import { openSocket, releveWithPhoto } from './test-http';
 import { outputContains, startMain, stopMain, type Started } from './test-process';
 import { makeDataDir, startTestServer } from './test-server';
 
@@ -138,6 +138,20 @@ describe('SIGTERM', () => {
     expect(started.output()).toContain('Serveur arrêté : 1 requête(s) encore en cours interrompue(s)');
     expect(await failed).toBe('cut off');
     expect(await fs.readdir(photosPath(dataDir))).toEqual([]);
+  });
+});
+
+describe('close', () => {
+  it('does not wait for connections that have not finished their headers', async () => {
+    // a shutdown time beyond the test's own: waiting for these connections would fail it
+    const test = await startTestServer({ dataDir, shutdownTimeoutMs: 120_000 });
+    const bare = await openSocket(test.url);
+    const partial = await openSocket(test.url);
+    partial.socket.write(`GET ${ROUTES.sites} HTTP/1.1\r\nHost: vamu\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(await test.server.close()).toEqual({ cutOff: 0 });
+    await Promise.all([bare.closed, partial.closed]);
   });
 });
 
