@@ -1,5 +1,6 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jsonResponse } from '../platform/memory';
 import { ListeDechetsScreen } from './liste-dechets-screen';
 import { ListeProfilsScreen } from './liste-profils-screen';
 import {
@@ -211,5 +212,159 @@ describe('sending one record', () => {
       '🔄 Synchronisation en cours...',
       '✅ Profil synchronisé avec succès',
     ]);
+  });
+});
+
+/** A long history: `count` profiles without their own title, so each is titled by its position. */
+const history = (count: number) =>
+  Array.from({ length: count }, (_, i) => profil(String(1000 + i), { numero_profil_borne: undefined }));
+
+const scroller = () => document.querySelector<HTMLElement>('.list-scroller')!;
+/** Where a card stands below the one before it, until cards are measured: its estimate and the gap. */
+const CARD_STEP = 124 + 12;
+
+/** Scrolls the list as a finger would, to `top` pixels from its start. */
+async function scrollTo(top: number): Promise<void> {
+  await act(async () => {
+    scroller().scrollTop = top;
+    scroller().dispatchEvent(new Event('scroll'));
+  });
+}
+
+const positions = () => cards().map((card) => Number(card.getAttribute('aria-posinset')));
+
+describe('a long list', () => {
+  it('draws only the cards near the screen, titled and numbered by their place in the whole list', async () => {
+    const app = testApp();
+    await showList(app, KINDS[0], history(400));
+    const first = positions();
+    expect(first[0]).toBe(1);
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(20);
+    expect(cardTitles()).toEqual(first.map((n) => `Profil #${n}`));
+    expect(cards().every((card) => card.getAttribute('aria-setsize') === '400')).toBe(true);
+
+    await scrollTo(249 * CARD_STEP);
+    await waitFor(() => expect(positions()).toContain(250));
+    expect(positions()).not.toContain(1);
+    expect(cards().length).toBeLessThan(20);
+    expect(cardTitles()).toEqual(positions().map((n) => `Profil #${n}`));
+  });
+
+  it.each([
+    [
+      'deleting',
+      async (app: TestApp, card: HTMLElement) => {
+        await press('Suppr', card);
+        await answerDialog('Supprimer');
+        await waitFor(() => expect(storedRecords(app)).toHaveLength(399));
+      },
+      '✅ Profil supprimé',
+    ],
+    [
+      'sending',
+      async (app: TestApp, card: HTMLElement) => {
+        answerCreates(app, 200);
+        await press('Sync', card);
+        await waitFor(() => expect(storedRecords(app).filter((record) => record.synced)).toHaveLength(1));
+      },
+      '✅ Profil synchronisé avec succès',
+    ],
+  ])('%s a record deep in the list keeps the agent’s place', async (_case, operate, message) => {
+    const app = testApp();
+    await showList(app, KINDS[0], history(400));
+    await scrollTo(300 * CARD_STEP);
+    const card = await waitFor(() => {
+      const found = cards().find((candidate) => candidate.getAttribute('aria-posinset') === '302');
+      if (!found) throw new Error('la fiche 302 n’est pas dessinée');
+      return found;
+    });
+    const scrollBox = scroller();
+    const shownBefore = positions();
+
+    await operate(app, card);
+    await waitFor(() => expect(snacks.shown.at(-1)?.message).toBe(message));
+    await waitFor(() => expect(screen.queryByRole('feed')?.getAttribute('aria-busy')).toBeNull());
+    expect(scroller()).toBe(scrollBox);
+    expect(scroller().scrollTop).toBe(300 * CARD_STEP);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(positions()).toEqual(shownBefore);
+    const at302 = cards().find((candidate) => candidate.getAttribute('aria-posinset') === '302')!;
+    // Deleted: the next record moved up into its place; sent: the same record, now marked.
+    const stored1301 = storedRecords(app).find((record) => record.offline_id === '1301');
+    if (_case === 'deleting') {
+      expect(stored1301).toBeUndefined();
+      expect(within(at302).getByText('En attente')).toBeTruthy();
+    } else {
+      expect(stored1301).toMatchObject({ synced: true });
+      expect(within(at302).getByText('Synchronisé')).toBeTruthy();
+    }
+    expect(within(at302).getByText('Profil #302')).toBeTruthy();
+    expect(at302.getAttribute('aria-setsize')).toBe(_case === 'deleting' ? '399' : '400');
+  });
+});
+
+describe('the outcome of the last send, under the date', () => {
+  it.each<[string, JsonMap, string | null]>([
+    [
+      'a refusal, with the server’s message',
+      { last_error: { kind: 'refused', message: 'Site inconnu : 99' } },
+      'Refusé par le serveur : Site inconnu : 99',
+    ],
+    [
+      'a refusal without a message',
+      { last_error: { kind: 'refused' } },
+      'Refusé par le serveur : Erreur serveur',
+    ],
+    [
+      'a body too large',
+      { last_error: { kind: 'too_large', status: 413 } },
+      'Trop volumineux pour le serveur (HTTP 413)',
+    ],
+    [
+      'an expired session',
+      { last_error: { kind: 'session', status: 401 } },
+      'Session expirée : reconnectez-vous pour envoyer',
+    ],
+    ['no answer', { last_error: { kind: 'no_answer' } }, 'Pas de réponse du serveur'],
+    ['another status', { last_error: { kind: 'status', status: 503 } }, 'Erreur du serveur (HTTP 503)'],
+    [
+      'an unreadable photo',
+      { last_error: { kind: 'photo_unreadable' } },
+      "Photo illisible sur l'appareil : nouvel essai au prochain envoi",
+    ],
+    [
+      'a sent survey whose photo was gone',
+      { synced: true, missing_photos: ['photo_1'] },
+      "Envoyé sans photo : 1 photo introuvable sur l'appareil",
+    ],
+    [
+      'a sent survey whose photos were gone',
+      { synced: true, missing_photos: ['photo_1', 'photo_2'] },
+      "Envoyé sans photo : 2 photos introuvables sur l'appareil",
+    ],
+    ['a pending record never tried', {}, null],
+    ['a sent record, whatever failed before', { synced: true, last_error: { kind: 'no_answer' } }, null],
+    ['an outcome this version does not know', { last_error: { kind: 'inconnu' } }, null],
+    ['an outcome that is not a map', { last_error: 'no_answer' }, null],
+  ])('%s', async (_case, extra, line) => {
+    const app = testApp();
+    await showList(app, KINDS[1], [dechet('1', extra)]);
+    const outcome = cards()[0]!.querySelector('.list-card-outcome');
+    expect(outcome?.textContent ?? null).toBe(line);
+  });
+
+  it('shows why a "Sync" press failed once the send is over', async () => {
+    const app = testApp();
+    app.platform.http.handler = () => jsonResponse(200, { success: false, message: 'Site inconnu' });
+    await showList(app, KINDS[0], [profil('1')]);
+    await press('Sync', cards()[0]);
+    await waitFor(() =>
+      expect(cards()[0]!.querySelector('.list-card-outcome')?.textContent).toBe(
+        'Refusé par le serveur : Site inconnu',
+      ),
+    );
+    expect(snacks.shown.at(-1)).toEqual({ message: '❌ Échec de la synchronisation', tone: 'error' });
+    expect(within(cards()[0]!).getByText('En attente')).toBeTruthy();
   });
 });

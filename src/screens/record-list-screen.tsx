@@ -11,21 +11,31 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  alertCircleOutline,
   analytics,
   arrowBack,
   brush,
   clipboard,
   cloudUpload,
+  imageOutline,
   leaf,
   refresh,
   time,
   trash,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useConfirm } from '../app/confirm-dialog';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices, type UiServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
+import { isJsonMap } from '../lib/json-map';
 import { COLOURS, getColorShade, tint } from './colours';
 import './record-list-screen.css';
 
@@ -87,62 +97,217 @@ export const DECHET_LIST: RecordListKind = {
   sentText: '✅ Fiche déchets synchronisée avec succès',
 };
 
+/**
+ * What the card says of the record's last send, in one line: why its last attempt failed, or
+ * for a sent survey the photos that were no longer on the device. Nothing otherwise.
+ */
+export function sendOutcomeLine(record: JsonMap): string | undefined {
+  if (record.synced === true) {
+    const missing = Array.isArray(record.missing_photos) ? record.missing_photos.length : 0;
+    if (missing === 0) return undefined;
+    return missing === 1
+      ? "Envoyé sans photo : 1 photo introuvable sur l'appareil"
+      : `Envoyé sans photo : ${missing} photos introuvables sur l'appareil`;
+  }
+  const failure = record.last_error;
+  if (!isJsonMap(failure)) return undefined;
+  switch (failure.kind) {
+    case 'refused':
+      return `Refusé par le serveur : ${isAbsent(failure.message) ? 'Erreur serveur' : defaultText(failure.message)}`;
+    case 'too_large':
+      return 'Trop volumineux pour le serveur (HTTP 413)';
+    case 'session':
+      return 'Session expirée : reconnectez-vous pour envoyer';
+    case 'status':
+      return `Erreur du serveur (HTTP ${defaultText(failure.status)})`;
+    case 'unreadable_answer':
+      return 'Réponse du serveur illisible';
+    case 'no_answer':
+      return 'Pas de réponse du serveur';
+    case 'photo_unreadable':
+      return "Photo illisible sur l'appareil : nouvel essai au prochain envoi";
+    case 'invalid_record':
+      return 'Fiche non envoyable : une valeur est invalide';
+    default:
+      return undefined;
+  }
+}
+
 interface RecordCardProps {
   kind: RecordListKind;
   record: JsonMap;
   position: number;
+  setSize: number;
   isSending: boolean;
-  onSync: () => void;
-  onDelete: () => void;
+  onSync: (offlineId: string) => void;
+  onDelete: (offlineId: string) => void;
 }
 
-function RecordCard({ kind, record, position, isSending, onSync, onDelete }: RecordCardProps) {
+/** One record's card; only the cards near the screen exist, so each is cheap to redraw. */
+const RecordCard = memo(function RecordCard({
+  kind,
+  record,
+  position,
+  setSize,
+  isSending,
+  onSync,
+  onDelete,
+}: RecordCardProps) {
   const title = kind.cardTitle(record, position);
   const isSynced = record.synced === true;
+  const offlineId = defaultText(record.offline_id);
+  const outcome = sendOutcomeLine(record);
   const titleId = useId();
   return (
-    <IonCard className="list-card" role="article" aria-labelledby={titleId}>
-      <div className="list-card-row">
-        <div className="list-kind-square" style={{ background: tint(kind.colour) }}>
-          <IonIcon icon={kind.kindIcon} style={{ color: getColorShade(kind.colour) }} aria-hidden="true" />
-        </div>
-        <div className="list-card-texts">
-          <div id={titleId} className="list-card-title">
-            {title}
+    // The article is a plain element: Ionic's card does not follow changes of its ARIA
+    // attributes, and the position changes when a record above is deleted.
+    <div role="article" aria-labelledby={titleId} aria-posinset={position} aria-setsize={setSize}>
+      <IonCard className="list-card">
+        <div className="list-card-row">
+          <div className="list-kind-square" style={{ background: tint(kind.colour) }}>
+            <IonIcon icon={kind.kindIcon} style={{ color: getColorShade(kind.colour) }} aria-hidden="true" />
           </div>
-          <div className="list-card-referent">
-            {isAbsent(record.code_referent) ? 'Référent inconnu' : defaultText(record.code_referent)}
+          <div className="list-card-texts">
+            <div id={titleId} className="list-card-title">
+              {title}
+            </div>
+            <div className="list-card-referent">
+              {isAbsent(record.code_referent) ? 'Référent inconnu' : defaultText(record.code_referent)}
+            </div>
           </div>
+          <span className={`list-status ${isSynced ? 'list-status-synced' : 'list-status-pending'}`}>
+            {isSynced ? 'Synchronisé' : 'En attente'}
+          </span>
         </div>
-        <span className={`list-status ${isSynced ? 'list-status-synced' : 'list-status-pending'}`}>
-          {isSynced ? 'Synchronisé' : 'En attente'}
-        </span>
-      </div>
-      <div className="list-card-row list-card-row-second">
-        <IonIcon icon={time} className="list-clock" aria-hidden="true" />
-        <span className="list-card-date">
-          {isAbsent(record.created_at) ? 'Date inconnue' : defaultText(record.created_at)}
-        </span>
-        {!isSynced && (
-          <IonButton
-            className="list-button list-button-sync"
-            aria-busy={isSending || undefined}
-            onClick={onSync}
-          >
-            {isSending ? (
-              <IonSpinner slot="start" name="circular" className="list-button-spinner" />
-            ) : (
-              <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
-            )}
-            Sync
+        <div className="list-card-row list-card-row-second">
+          <IonIcon icon={time} className="list-clock" aria-hidden="true" />
+          <span className="list-card-date">
+            {isAbsent(record.created_at) ? 'Date inconnue' : defaultText(record.created_at)}
+          </span>
+          {!isSynced && (
+            <IonButton
+              className="list-button list-button-sync"
+              aria-busy={isSending || undefined}
+              onClick={() => onSync(offlineId)}
+            >
+              {isSending ? (
+                <IonSpinner slot="start" name="circular" className="list-button-spinner" />
+              ) : (
+                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+              )}
+              Sync
+            </IonButton>
+          )}
+          <IonButton className="list-button list-button-delete" onClick={() => onDelete(offlineId)}>
+            <IonIcon slot="start" icon={trash} aria-hidden="true" />
+            Suppr
           </IonButton>
+        </div>
+        {outcome !== undefined && (
+          <div className={`list-card-outcome${isSynced ? ' list-card-outcome-sent' : ''}`}>
+            <IonIcon icon={isSynced ? imageOutline : alertCircleOutline} aria-hidden="true" />
+            <span>{outcome}</span>
+          </div>
         )}
-        <IonButton className="list-button list-button-delete" onClick={onDelete}>
-          <IonIcon slot="start" icon={trash} aria-hidden="true" />
-          Suppr
-        </IonButton>
+      </IonCard>
+    </div>
+  );
+});
+
+/** A card's height with the gap below it, until the card is measured. */
+const ESTIMATED_CARD_HEIGHT = 124;
+const CARD_GAP = 12;
+const LIST_PADDING = 12;
+/** Cards drawn beyond each edge of the screen, so a fling shows cards, not blank space. */
+const OVERSCAN = 4;
+/**
+ * A scroller that is not laid out (a screen covered by another, a test document) reports no
+ * size: the list then draws as many cards as a phone screen shows, never all of them.
+ */
+const PHONE_RECT: Rect = { width: 360, height: 640 };
+
+/** Keys that follow each record, not its position, so measured heights survive a deletion above. */
+function recordKeys(records: JsonMap[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const id = defaultText(record.offline_id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+}
+
+interface RecordFeedProps {
+  kind: RecordListKind;
+  records: JsonMap[];
+  sendingIds: ReadonlySet<string>;
+  isRefreshing: boolean;
+  onSync: (offlineId: string) => void;
+  onDelete: (offlineId: string) => void;
+}
+
+/**
+ * The cards, drawn only near the screen. The scroller stays in place across the reloads that
+ * follow a deletion or a send, so the agent keeps their place in a long history.
+ */
+function RecordFeed({ kind, records, sendingIds, isRefreshing, onSync, onDelete }: RecordFeedProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => recordKeys(records), [records]);
+  const virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement> = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => keys[index] ?? index,
+    overscan: OVERSCAN,
+    gap: CARD_GAP,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    initialRect: PHONE_RECT,
+    observeElementRect: (instance, notify) =>
+      observeElementRect(instance, (rect) => notify(rect.height > 0 ? rect : PHONE_RECT)),
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      return size > 0 ? size : ESTIMATED_CARD_HEIGHT;
+    },
+    // React 19 refuses a synchronous flush from inside its own commit.
+    useFlushSync: false,
+  });
+  return (
+    <div ref={scroller} className="list-scroller">
+      <div className="list-body">
+        <div
+          role="feed"
+          aria-label={kind.title}
+          aria-busy={isRefreshing || undefined}
+          className="list-feed"
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const record = records[item.index]!;
+            const offlineId = defaultText(record.offline_id);
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                className="list-row"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <RecordCard
+                  kind={kind}
+                  record={record}
+                  position={item.index + 1}
+                  setSize={records.length}
+                  isSending={sendingIds.has(offlineId)}
+                  onSync={onSync}
+                  onDelete={onDelete}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
-    </IonCard>
+    </div>
   );
 }
 
@@ -153,59 +318,79 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
   const mounted = useMountedRef();
   const confirm = useConfirm();
   const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
   const [records, setRecords] = useState<JsonMap[]>([]);
   const [sendingIds, setSendingIds] = useState<ReadonlySet<string>>(new Set());
   const sending = useRef(new Set<string>());
   const loadSeq = useRef(0);
 
-  const loadRecords = useCallback(async () => {
-    // A later reload replaces an earlier one still under way.
-    const load = ++loadSeq.current;
-    setIsLoading(true);
-    const result = await kind.read(storage);
-    if (!mounted.current || load !== loadSeq.current) return;
-    setRecords(result);
-    setIsLoading(false);
-  }, [kind, storage, mounted]);
+  /**
+   * Reads the records again. At start and on the refresh button the list passes through the
+   * loading state; after a deletion or a send (`isInPlace`) the cards stay on screen, at the
+   * agent's place, until the new list replaces them.
+   */
+  const loadRecords = useCallback(
+    async ({ isInPlace = false } = {}) => {
+      // A later reload replaces an earlier one still under way.
+      const load = ++loadSeq.current;
+      if (isInPlace) setIsRefreshing(true);
+      else setIsLoading(true);
+      const result = await kind.read(storage);
+      if (!mounted.current || load !== loadSeq.current) return;
+      setRecords(result);
+      setIsLoading(false);
+      setIsRefreshing(false);
+    },
+    [kind, storage, mounted],
+  );
 
   useEffect(() => {
     void loadRecords();
   }, [loadRecords]);
 
-  const deleteRecord = async (offlineId: string) => {
-    const isConfirmed = await confirm({
-      header: kind.deleteHeader,
-      message: kind.deleteMessage,
-      confirmText: 'Supprimer',
-    });
-    if (!isConfirmed || !mounted.current) return;
-    const isDeleted = await storage.deleteOfflineData(offlineId);
-    if (!isDeleted || !mounted.current) return;
-    snackBars.showSuccess(kind.deletedText);
-    void loadRecords();
-  };
+  const deleteRecord = useCallback(
+    async (offlineId: string) => {
+      const isConfirmed = await confirm({
+        header: kind.deleteHeader,
+        message: kind.deleteMessage,
+        confirmText: 'Supprimer',
+      });
+      if (!isConfirmed || !mounted.current) return;
+      const isDeleted = await storage.deleteOfflineData(offlineId);
+      if (!isDeleted || !mounted.current) return;
+      snackBars.showSuccess(kind.deletedText);
+      void loadRecords({ isInPlace: true });
+    },
+    [confirm, kind, storage, snackBars, loadRecords, mounted],
+  );
 
-  const syncRecord = async (offlineId: string) => {
-    // A press while this record's send is under way is ignored: the record goes out once.
-    if (sending.current.has(offlineId)) return;
-    sending.current.add(offlineId);
-    setSendingIds(new Set(sending.current));
-    snackBars.showInfo('🔄 Synchronisation en cours...');
-    let isSent = false;
-    try {
-      isSent = await sync.forceSyncItem(offlineId);
-    } finally {
-      sending.current.delete(offlineId);
-      if (mounted.current) setSendingIds(new Set(sending.current));
-    }
-    if (!mounted.current) return;
-    if (isSent) {
-      snackBars.showSuccess(kind.sentText);
-      void loadRecords();
-    } else {
-      snackBars.showError('❌ Échec de la synchronisation');
-    }
-  };
+  const syncRecord = useCallback(
+    async (offlineId: string) => {
+      // A press while this record's send is under way is ignored: the record goes out once.
+      if (sending.current.has(offlineId)) return;
+      sending.current.add(offlineId);
+      setSendingIds(new Set(sending.current));
+      snackBars.showInfo('🔄 Synchronisation en cours...');
+      let isSent = false;
+      try {
+        isSent = await sync.forceSyncItem(offlineId);
+      } finally {
+        sending.current.delete(offlineId);
+        if (mounted.current) setSendingIds(new Set(sending.current));
+      }
+      if (!mounted.current) return;
+      if (isSent) {
+        snackBars.showSuccess(kind.sentText);
+      } else {
+        snackBars.showError('❌ Échec de la synchronisation');
+      }
+      // A failed send also reloads, in place: the card then says why it failed.
+      void loadRecords({ isInPlace: true });
+    },
+    [kind, sync, snackBars, loadRecords, mounted],
+  );
+  const onSync = useCallback((offlineId: string) => void syncRecord(offlineId), [syncRecord]);
+  const onDelete = useCallback((offlineId: string) => void deleteRecord(offlineId), [deleteRecord]);
 
   return (
     <IonPage>
@@ -224,7 +409,7 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="list-content">
+      <IonContent className="list-content" scrollY={false}>
         {isLoading ? (
           <div className="list-center" role="progressbar" aria-label="Chargement">
             <IonSpinner name="circular" />
@@ -236,22 +421,14 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
             <p className="list-empty-text">{kind.emptyText}</p>
           </div>
         ) : (
-          <div className="list-body">
-            {records.map((record, index) => {
-              const offlineId = defaultText(record.offline_id);
-              return (
-                <RecordCard
-                  key={`${offlineId}-${index}`}
-                  kind={kind}
-                  record={record}
-                  position={index + 1}
-                  isSending={sendingIds.has(offlineId)}
-                  onSync={() => void syncRecord(offlineId)}
-                  onDelete={() => void deleteRecord(offlineId)}
-                />
-              );
-            })}
-          </div>
+          <RecordFeed
+            kind={kind}
+            records={records}
+            sendingIds={sendingIds}
+            isRefreshing={isRefreshing}
+            onSync={onSync}
+            onDelete={onDelete}
+          />
         )}
       </IonContent>
     </IonPage>
