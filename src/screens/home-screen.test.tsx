@@ -1,5 +1,6 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jsonResponse } from '../platform/memory';
 import { HomeScreen, siteText } from './home-screen';
 import { getColorShade } from './colours';
 import {
@@ -213,6 +214,33 @@ describe('synchronisation card', () => {
     );
   });
 
+  it('follows the connectivity as it changes: the card, its taps and the upload button', async () => {
+    const app = await showHome({ records: [profil('1')], isOnline: false });
+    const subtitle = () => control('Synchronisation').querySelector('.home-management-subtitle')?.textContent;
+    const isOfflineLook = () => uploadButton()!.classList.contains('home-upload-button-offline');
+    expect(subtitle()).toBe('Connexion Internet requise pour synchroniser');
+    expect(isOfflineLook()).toBe(true);
+
+    await act(async () => app.platform.network.change(['cellular']));
+    await waitFor(() => expect(subtitle()).toBe('Synchroniser les données avec le serveur'));
+    expect(control('Synchronisation').disabled).toBe(false);
+    expect(isOfflineLook()).toBe(false);
+    expect(uploadLabel()).toBe('Synchroniser 1 élément(s)');
+
+    await act(async () => app.platform.network.change([]));
+    await waitFor(() => expect(subtitle()).toBe('Connexion Internet requise pour synchroniser'));
+    expect(control('Synchronisation').disabled).toBe(true);
+    expect(isOfflineLook()).toBe(true);
+    expect(snacks.shown).toEqual([]);
+  });
+
+  it('stops following the connectivity once the screen is gone', async () => {
+    const app = await showHome();
+    expect(app.platform.network.watchers).toBe(1);
+    cleanup();
+    expect(app.platform.network.watchers).toBe(0);
+  });
+
   it('shows a run under way with its progress, and refuses taps on the card and the upload button', async () => {
     const app = await showHome({ records: [profil('1'), dechet('2')] });
     const server = holdCreates(app);
@@ -312,6 +340,20 @@ describe('synchronise now', () => {
       expect(hasNote).toBe(status === 401);
     },
   );
+
+  it('a run whose every failure the server refused says how many and where to read why', async () => {
+    const app = await showHome({ records: [profil('1'), dechet('2')] });
+    app.platform.http.handler = () => jsonResponse(200, { success: false, message: 'Site inconnu' });
+    setOnline(app, true);
+    await press('Synchroniser 2 élément(s)');
+    await waitFor(() => expect(snacks.shown).toHaveLength(2));
+    expect(snacks.shown[1]).toEqual({
+      message:
+        '❌ 2 refusé(s) par le serveur\nMotif indiqué sur la fiche dans « Mes Profils Topographiques » et « Mes Fiches Déchets »',
+      tone: 'error',
+    });
+    expect(snacks.shown[1]!.message).not.toContain('connexion');
+  });
 
   it('a start-up run meeting an expired session leaves the records pending and says so on the card', async () => {
     const app = testApp();

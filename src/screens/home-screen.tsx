@@ -17,6 +17,7 @@ import {
   analytics,
   brush,
   chevronForward,
+  cloudOfflineOutline,
   cloudUpload,
   ellipsisVertical,
   leaf,
@@ -165,6 +166,7 @@ export function HomeScreen() {
   const [isOnline, setIsOnline] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const statsLoad = useRef(0);
+  const onlineCheck = useRef(0);
   const isSyncNowActive = useRef(false);
   const siteHeadingId = useId();
 
@@ -179,9 +181,22 @@ export function HomeScreen() {
   }, [storage, mounted]);
 
   const checkInternetConnection = useCallback(async () => {
+    // A connectivity change reported meanwhile is newer than this answer.
+    const check = ++onlineCheck.current;
     const isConnected = await sync.hasInternetConnection();
-    if (mounted.current) setIsOnline(isConnected);
+    if (mounted.current && check === onlineCheck.current) setIsOnline(isConnected);
   }, [sync, mounted]);
+
+  // The card and the upload button follow the device's connectivity as it changes, not only
+  // at start and after a run.
+  useEffect(
+    () =>
+      sync.watchConnectivity((isConnected) => {
+        ++onlineCheck.current;
+        if (mounted.current) setIsOnline(isConnected);
+      }),
+    [sync, mounted],
+  );
 
   useEffect(() => {
     const loadUserData = async () => {
@@ -262,7 +277,7 @@ export function HomeScreen() {
           <IonButtons slot="end">
             {unsynced > 0 && (
               <IonButton
-                className="home-upload-button"
+                className={`home-upload-button${isOnline ? '' : ' home-upload-button-offline'}`}
                 title={uploadLabel}
                 aria-label={uploadLabel}
                 disabled={progress !== undefined}
@@ -270,7 +285,11 @@ export function HomeScreen() {
               >
                 {progress === undefined ? (
                   <>
-                    <IonIcon slot="icon-only" icon={cloudUpload} aria-hidden="true" />
+                    <IonIcon
+                      slot="icon-only"
+                      icon={isOnline ? cloudUpload : cloudOfflineOutline}
+                      aria-hidden="true"
+                    />
                     <IonBadge className="home-badge" aria-hidden="true">
                       {unsynced}
                     </IonBadge>
