@@ -34,9 +34,9 @@ const MAX_PASSWORD_LENGTH = 1024;
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 /**
- * Defaults of the limits. Each create body in flight may take about three times its size in
- * memory while it is read and decoded, so only a few are read at once; the others wait
- * (their bytes stay in the socket buffers) or are told to come back.
+ * Defaults of the limits. Each create body in flight takes about three and a half times its
+ * size in memory while it is read and decoded, so only a few are read at once; the others
+ * wait (their bytes stay in the socket buffers) or are told to come back.
  */
 export const LIMITS = {
   maxUploadsInFlight: 2,
@@ -305,8 +305,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       const release = await uploads.enter(gone.signal);
       reply.raw.off('close', onClose);
       if (!release) {
-        if (!gone.signal.aborted)
-          log(`${request.method} ${request.url.split('?')[0]} → 503 (envois simultanés)`);
+        if (!gone.signal.aborted) log("Envoi refusé pour l'instant : trop d'envois simultanés (503)");
         return busy(reply);
       }
       // 'close' comes once the answer is sent or the connection is gone; a client that left
@@ -347,19 +346,27 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
             if (typeof password !== 'string' || password === '') return refuse(MESSAGES.passwordRequired);
 
             const key = emailKey(email);
-            const wait = loginLimiter.blockedFor(key, request.ip);
-            if (wait > 0) {
+            const tooMany = () => {
+              const wait = loginLimiter.blockedFor(key, request.ip);
+              if (wait === 0) return null;
               log(`Connexion refusée depuis ${request.ip} : trop d'échecs récents (429)`);
               return reply
                 .code(429)
                 .header('retry-after', String(Math.ceil(wait / 1000)))
                 .send(refuse(MESSAGES.tooManyFailures(Math.max(1, Math.ceil(wait / 60_000)))));
-            }
+            };
+            const refusedEarly = tooMany();
+            if (refusedEarly) return refusedEarly;
 
             const release = await passwordChecks.enter();
             if (!release) return busy(reply);
             let agent: Agent | undefined;
             try {
+              // asked again once its turn has come: failures of attempts sent together with
+              // this one are counted by now, so a burst gets at most the limit plus the one
+              // check running beside this one
+              const refusedLate = tooMany();
+              if (refusedLate) return refusedLate;
               // an overlong password matches no account and is not worth hashing in full
               const isPlausible = password.length <= MAX_PASSWORD_LENGTH;
               agent = isPlausible ? accounts.agentByEmail(email) : undefined;

@@ -101,6 +101,30 @@ describe('failed login limit, over HTTP', () => {
   });
 });
 
+describe('failed login limit, against a burst', () => {
+  it('checks no more guesses sent all at once than the limit and the one check beside', async () => {
+    // a cost at which each check takes a while, so the whole burst is in before any fails
+    const test = await startTestServer({ passwordCost: 2 ** 14, loginFailuresPerEmail: 3 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const answer = await rawRequest(test.url, {
+            path: ROUTES.login,
+            body: JSON.stringify({ email: test.server.demo.email, password: 'rafale' }),
+          });
+          return answer.status;
+        }),
+      );
+      const checked = answers.filter((status) => status === 200).length;
+      expect(checked).toBeGreaterThanOrEqual(3);
+      expect(checked).toBeLessThanOrEqual(4);
+      expect(answers.filter((status) => status === 429)).toHaveLength(20 - checked);
+    } finally {
+      await test.stop();
+    }
+  });
+});
+
 describe('address key', () => {
   it.each([
     ['127.0.0.1', '127.0.0.1'],
