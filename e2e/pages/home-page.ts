@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { DechetFormPage } from './dechet-form-page';
 import { confirmDialog, tapOutsideDialog } from './dialog';
 
 /** The home screen: top bar, welcome card, survey and management cards, site card. */
@@ -40,6 +41,14 @@ export class HomePage {
   }
 
   readonly siteCard = () => this.page.getByRole('region', { name: "Site d'affectation" });
+
+  /** Opens the macro-waste form from its card and waits until it is drawn. */
+  async openDechetForm(): Promise<DechetFormPage> {
+    await this.card('Macro-Déchets').click();
+    const form = new DechetFormPage(this.page);
+    await form.waitUntilLoaded();
+    return form;
+  }
 
   async openMenuAndLogout(): Promise<void> {
     await this.menu().click();
