@@ -32,7 +32,8 @@ function storedBodies(server: ReferenceServer, offlineIds: string[]): Record<str
   const bodies: Record<string, string[]> = {};
   for (const id of offlineIds) {
     bodies[id] = [...profils, ...releves]
-      .filter((survey) => survey.idempotency_key === id)
+      // The key is the installation's id, then the offline id.
+      .filter((survey) => survey.idempotency_key?.endsWith(`:${id}`))
       .map((survey) => survey.payload_text ?? '');
   }
   return bodies;

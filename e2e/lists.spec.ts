@@ -164,7 +164,7 @@ test.describe('record lists', () => {
     await expect(list.card('Fiche Déchets #1')).toContainText('Synchronisé');
     await expect(list.syncButton('Fiche Déchets #1')).toHaveCount(0);
     const { releves } = readStoredSurveys(referenceServer.dataDir);
-    expect(releves.filter((releve) => releve.idempotency_key === id)).toHaveLength(1);
+    expect(releves.filter((releve) => releve.idempotency_key?.endsWith(`:${id}`))).toHaveLength(1);
   });
 });
 
@@ -217,9 +217,11 @@ test('pressing "Sync" twice during the home screen\'s run: one message pair, one
   await expect(list.card('PB-B')).toContainText('Synchronisé');
   await expect(list.syncButton('PB-B')).toHaveCount(0);
 
-  expect(sentKeys.filter((key) => key === second)).toHaveLength(1);
+  expect(sentKeys.filter((key) => key.endsWith(`:${second}`))).toHaveLength(1);
   const { profils } = readStoredSurveys(referenceServer.dataDir);
   expect(
-    profils.filter((profil) => profil.idempotency_key === second).map((profil) => profil.payload_text),
+    profils
+      .filter((profil) => profil.idempotency_key?.endsWith(`:${second}`))
+      .map((profil) => profil.payload_text),
   ).toEqual([profilPayload('PB-B')]);
 });
