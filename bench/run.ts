@@ -1,7 +1,8 @@
 /**
  * Offline store benchmark in the system Chromium, over the real IndexedDB preferences and
  * Web Locks: median times of the store's operations beside a plain JSON decode and encode
- * of the same list; then the upload of one waste survey with photos (upload.ts). Prints
+ * of the same list; then the upload of one waste survey with photos (upload.ts); then the
+ * macro-waste form holding twenty photos (form.ts). Prints
  * figures only.
  */
 import { chromium } from '@playwright/test';
@@ -9,6 +10,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { runFormBench } from './form';
 import type { BenchResult, BenchWindow } from './types';
 import { runUploadBench } from './upload';
 
@@ -76,6 +78,7 @@ async function main(): Promise<void> {
     await server.close();
   }
   await runUploadBench(executablePath);
+  await runFormBench(executablePath);
 }
 
 await main();
