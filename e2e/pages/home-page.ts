@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DechetFormPage } from './dechet-form-page';
 import { confirmDialog, tapOutsideDialog } from './dialog';
+import { ProfilFormPage } from './profil-form-page';
 
 /** The home screen: top bar, welcome card, survey and management cards, site card. */
 export class HomePage {
@@ -46,6 +47,14 @@ export class HomePage {
   async openDechetForm(): Promise<DechetFormPage> {
     await this.card('Macro-Déchets').click();
     const form = new DechetFormPage(this.page);
+    await form.waitUntilLoaded();
+    return form;
+  }
+
+  /** Opens the topographic profile form from its card and waits until it is drawn. */
+  async openProfilForm(): Promise<ProfilFormPage> {
+    await this.card('Profil Topographique').click();
+    const form = new ProfilFormPage(this.page);
     await form.waitUntilLoaded();
     return form;
   }

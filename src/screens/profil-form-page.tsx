@@ -64,7 +64,8 @@ export function ProfilFormPage() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{PROFIL_FORM_TITLE}</IonTitle>
+          {/* Bold, the white title reads as large text on the green (4.1:1 needs 3:1). */}
+          <IonTitle style={{ fontWeight: 700 }}>{PROFIL_FORM_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <LoadFailure>

@@ -168,7 +168,7 @@ describe('MesuresTable', () => {
       'Distance (m)',
       'Dénivelé (cm)',
       'Altitude (m)',
-      '',
+      'Suppression',
     ]);
     const rows = [...document.querySelectorAll('.profil-mesures-row:not(.profil-mesures-header)')];
     expect(

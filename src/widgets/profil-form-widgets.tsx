@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
-import { add, addCircle, checkmarkCircle, informationCircle, navigate, trash, warning } from 'ionicons/icons';
+import { add, checkmarkCircle, informationCircle, location, navigate, trash, warning } from 'ionicons/icons';
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { floatText } from '../lib/number-text';
 import type { MesureTopographique } from '../models/mesure-topographique';
@@ -191,7 +191,7 @@ export function ReferenceInfoCard(props: {
         data-state="new"
         style={{ backgroundColor: PROFIL_COLOURS.purple50, borderColor: PROFIL_COLOURS.purple200 }}
       >
-        <IonIcon icon={addCircle} aria-hidden="true" style={{ color: PROFIL_COLOURS.purple700 }} />
+        <IonIcon icon={location} aria-hidden="true" style={{ color: PROFIL_COLOURS.purple700 }} />
         <em className="profil-note-texts" style={{ color: PROFIL_COLOURS.purple800 }}>
           {NEW_BORNE_NOTE}
         </em>
@@ -255,6 +255,16 @@ export function buildMareeSelection(onChange: (value: MareeType) => void, mareeT
   return <MareeSelection onChange={onChange} mareeType={mareeType} />;
 }
 
+/** Read by screen readers, not drawn: the heading of the delete controls' column. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
 /** One line of the table as the layout receives it. */
 export interface MesureTableLine {
   /** Stays with the line when lines above it are removed. */
@@ -295,7 +305,9 @@ export function MesuresTable(props: MesuresTableProps) {
               {column}
             </span>
           ))}
-          <span role="columnheader" aria-label="Suppression" className="profil-mesures-action" />
+          <span role="columnheader" className="profil-mesures-action">
+            <span style={VISUALLY_HIDDEN}>Suppression</span>
+          </span>
         </div>
         {props.lines.map((line, index) => {
           const point = shownPoint(line.mesure);

@@ -99,7 +99,17 @@ export function ProfilPlot(props: { mesures: readonly MesureTopographique[] }) {
   const bottom = MARGIN.top + INNER_HEIGHT;
 
   return (
-    <figure className="profil-plot" style={{ margin: '16px 0 0', overflowX: 'auto' }}>
+    <figure
+      className="profil-plot"
+      style={{
+        margin: '16px 0 0',
+        padding: 8,
+        overflowX: 'auto',
+        borderRadius: 12,
+        backgroundColor: '#FFFFFF',
+        boxShadow: '0 2px 4px 1px rgba(158, 158, 158, 0.1)',
+      }}
+    >
       <svg
         role="img"
         aria-labelledby={`${titleId} ${descId}`}
