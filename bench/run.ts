@@ -12,6 +12,7 @@ import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { runFormBench } from './form';
 import type { BenchResult, BenchWindow } from './types';
+import { runListBench } from './lists';
 import { runUploadBench } from './upload';
 
 const SIZES = [1_000, 10_000];
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
+  await runListBench(executablePath);
   await runUploadBench(executablePath);
   await runFormBench(executablePath);
 }
