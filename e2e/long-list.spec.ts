@@ -14,7 +14,7 @@ import { profilRecord } from './pages/survey-records';
 const COUNT = 2000;
 
 /** Where a card stands in the list's scroll box, in pixels from the box's top edge. */
-function offsetInBox(page: Page, card: Locator): Promise<number> {
+function offsetInBox(card: Locator): Promise<number> {
   return card.evaluate((element) => {
     const box = element.closest('.list-scroller')!;
     return element.getBoundingClientRect().top - box.getBoundingClientRect().top;
@@ -64,7 +64,7 @@ test.describe('a long history', () => {
       await expect(card).toBeInViewport({ ratio: 1, timeout: 500 });
     }).toPass();
     const place = await scrollTop(page);
-    const offset = await offsetInBox(page, list.card('Profil #1200'));
+    const offset = await offsetInBox(list.card('Profil #1200'));
 
     await list.deleteButton('Profil #1200').click();
     await list.dialog().getByRole('button', { name: 'Supprimer' }).click();
@@ -73,7 +73,7 @@ test.describe('a long history', () => {
     // The next record moved up into the deleted one's place, under the agent's eyes.
     await expect(list.card('Profil #1200')).toBeInViewport();
     expect(await scrollTop(page)).toBe(place);
-    expect(Math.abs((await offsetInBox(page, list.card('Profil #1200'))) - offset)).toBeLessThan(2);
+    expect(Math.abs((await offsetInBox(list.card('Profil #1200'))) - offset)).toBeLessThan(2);
     const records = await readOfflineRecords(page);
     expect(records).toHaveLength(COUNT - 1);
     expect(records.some((record) => record.offline_id === ids[1199])).toBe(false);
@@ -83,7 +83,7 @@ test.describe('a long history', () => {
     await expect(snackBar(page)).toHaveText('✅ Profil synchronisé avec succès', { timeout: 20_000 });
     await expect(list.card('Profil #1200')).toContainText('Synchronisé');
     expect(await scrollTop(page)).toBe(place);
-    expect(Math.abs((await offsetInBox(page, list.card('Profil #1200'))) - offset)).toBeLessThan(2);
+    expect(Math.abs((await offsetInBox(list.card('Profil #1200'))) - offset)).toBeLessThan(2);
     expect((await readOfflineRecords(page)).find((record) => record.offline_id === ids[1200])).toMatchObject({
       synced: true,
     });
