@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readStoredSurveys } from '../server/app';
 import { expect, logIn, snackBar, test, type ReferenceServer } from './fixtures';
@@ -15,10 +14,24 @@ const northOf = (metres: number) => BORNE.latitude + metres / METRES_PER_DEGREE;
 
 test.use({ permissions: ['geolocation'], geolocation: BORNE });
 
-/** A small JPEG-looking file with bytes of its own, for the file chooser. */
-function photoFile(name: string, size = 2048): PhotoFile {
-  const buffer = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
-  return { name, mimeType: 'image/jpeg', buffer };
+/** A real JPEG of its own (coloured blocks drawn in the page), for the file chooser. */
+async function photoFile(page: Page, name: string): Promise<PhotoFile> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    for (let i = 0; i < 40; i++) {
+      context.fillStyle = `hsl(${Math.floor(Math.random() * 360)} 70% 50%)`;
+      context.fillRect(Math.random() * 600, Math.random() * 440, 80, 60);
+    }
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
 async function openForm(page: Page, server: ReferenceServer): Promise<DechetFormPage> {
@@ -171,7 +184,7 @@ test.describe('macro-waste form', () => {
     await startOffline(page);
     const form = await openForm(page, referenceServer);
     await form.nombre(2).fill('5');
-    await form.takePhoto(2, photoFile('deuxieme.jpg'));
+    await form.takePhoto(2, await photoFile(page, 'deuxieme.jpg'));
     await expect(form.photoTag(2)).toBeVisible();
     await form.nombre(3).fill('7');
     await form.poids(3).fill('2,5');
@@ -208,14 +221,16 @@ test.describe('macro-waste form', () => {
     await expect(form.addPhotoButton(1)).toBeVisible();
     expect(await photoIndex(page)).toEqual({});
 
-    await form.takePhoto(1, photoFile('premiere.jpg'));
+    await form.takePhoto(1, await photoFile(page, 'premiere.jpg'));
     await expect(snackBar(page)).toHaveText('📸 Photo ajoutée avec succès !');
     await expect(form.photo(1)).toBeVisible();
+    // Drawn at the frame's size, not kept as the full decoded picture.
+    await expect(form.photo(1)).toHaveAttribute('data-drawn', 'true');
     await expect(form.photoTag(1)).toBeVisible();
     const [firstId] = Object.keys(await photoIndex(page));
     expect(await photoFileNames(page)).toEqual([expect.stringContaining(`/photos/${firstId}.jpg`)]);
 
-    await form.takePhoto(1, photoFile('seconde.jpg'), 'replace');
+    await form.takePhoto(1, await photoFile(page, 'seconde.jpg'), 'replace');
     await expect.poll(async () => Object.keys(await photoIndex(page))).not.toEqual([firstId]);
     const [secondId] = Object.keys(await photoIndex(page));
     expect(secondId).not.toBe(firstId);
@@ -288,9 +303,9 @@ test.describe('macro-waste form', () => {
     page,
     referenceServer,
   }) => {
-    const photo = photoFile('bouteilles.jpg', 6000);
     const home = new HomePage(page);
     const form = await openForm(page, referenceServer);
+    const photo = await photoFile(page, 'bouteilles.jpg');
     await typePositions(form, { latitude: 14.7646, longitude: -17.3661 });
     await form.latitude('fin').fill('14,765');
     await form.choose('Courant dominant', 'Sud');

@@ -163,16 +163,20 @@ async function chooseCamera(): Promise<void> {
   await waitFor('la fermeture du dialogue', () => !sheet.isConnected);
 }
 
-/** The image of an item once the browser has decoded it in its frame. */
-async function decodedImage(number: number, notSrc?: string): Promise<HTMLImageElement> {
-  const image = await waitFor(`la photo du déchet ${number}`, () => {
-    const found = article(number)?.querySelector<HTMLImageElement>('.dechet-photo-frame img');
-    return found && found.src !== notSrc ? found : null;
+/** The picture of an item's frame (a canvas, or the plain image), once drawn. */
+async function drawnPicture(number: number, notThis?: Element): Promise<Element> {
+  const picture = await waitFor(`la photo du déchet ${number}`, () => {
+    const found = article(number)?.querySelector<HTMLElement>(
+      '.dechet-photo-frame canvas, .dechet-photo-frame img',
+    );
+    if (!found || found === notThis) return null;
+    if (found instanceof HTMLCanvasElement) return found.dataset.drawn === 'true' ? found : null;
+    return (found as HTMLImageElement).complete ? found : null;
   });
-  image.scrollIntoView({ block: 'center' });
-  await image.decode();
+  picture.scrollIntoView({ block: 'center' });
+  if (picture instanceof HTMLImageElement) await picture.decode();
   await frames();
-  return image;
+  return picture;
 }
 
 async function fillForm(options: { items: number }): Promise<FormFill> {
@@ -187,15 +191,15 @@ async function fillForm(options: { items: number }): Promise<FormFill> {
     card.scrollIntoView({ block: 'center' });
     button(card, 'Ajouter une photo')!.click();
     await chooseCamera();
-    await decodedImage(number);
+    await drawnPicture(number);
     decoded++;
   }
-  const photos = document.querySelectorAll('.dechet-photo-frame img').length;
+  const photos = document.querySelectorAll('.dechet-photo-frame :is(canvas, img)').length;
   return { items: articles().length, photos, decoded, ms: performance.now() - started };
 }
 
 async function showEveryPhoto(): Promise<number> {
-  const images = [...document.querySelectorAll<HTMLImageElement>('.dechet-photo-frame img')];
+  const images = [...document.querySelectorAll<HTMLElement>('.dechet-photo-frame :is(canvas, img)')];
   for (const image of images) {
     image.scrollIntoView({ block: 'center' });
     await frames();
@@ -206,10 +210,10 @@ async function showEveryPhoto(): Promise<number> {
 async function replaceAndRemove(options: { replace: number; remove: number }): Promise<UrlCounts> {
   for (let number = 1; number <= options.replace; number++) {
     const card = article(number)!;
-    const before = card.querySelector<HTMLImageElement>('.dechet-photo-frame img')!.src;
+    const before = card.querySelector('.dechet-photo-frame :is(canvas, img)')!;
     button(card, 'Remplacer')!.click();
     await chooseCamera();
-    await decodedImage(number, before);
+    await drawnPicture(number, before);
   }
   for (let number = options.replace + 1; number <= options.replace + options.remove; number++) {
     const card = article(number)!;

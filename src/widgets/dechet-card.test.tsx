@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DechetModel } from '../models/dechet-model';
 import { PreferenceKeys } from '../services/preference-keys';
 import { recordSnacks, testApp, TestServices, type TestApp } from '../screens/screen-test-kit';
-import { DechetCard, type DechetNumberField } from './dechet-card';
+import { DechetCard, frameImageWidth, type DechetNumberField } from './dechet-card';
 
 const PHOTOS = '/data/documents/photos';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
@@ -385,5 +385,40 @@ describe('DechetCard: photo', () => {
     expect(document.querySelector('.dechet-photo-frame')?.getAttribute('data-state')).toBe('loading');
     expect(document.querySelector('.dechet-photo-frame ion-spinner')).not.toBeNull();
     await waitFor(() => expect(document.querySelector('.dechet-photo-frame img')).not.toBeNull());
+  });
+});
+
+describe('frameImageWidth', () => {
+  it.each<[string, { width: number; height: number }, { width: number; height: number }, number, number]>([
+    [
+      'a camera photo in a phone card: the frame width in device pixels',
+      { width: 4000, height: 3000 },
+      { width: 328, height: 150 },
+      2.625,
+      861,
+    ],
+    [
+      'a panorama: wide enough to fill the frame height',
+      { width: 6000, height: 1000 },
+      { width: 328, height: 150 },
+      2,
+      1800,
+    ],
+    [
+      'a picture smaller than the frame: its own width',
+      { width: 640, height: 480 },
+      { width: 700, height: 150 },
+      2,
+      640,
+    ],
+    [
+      'a frame not laid out yet: at most 1280',
+      { width: 4000, height: 3000 },
+      { width: 0, height: 0 },
+      3,
+      1280,
+    ],
+  ])('%s', (_case, picture, frame, ratio, width) => {
+    expect(frameImageWidth(picture, frame, ratio)).toBe(width);
   });
 });

@@ -8,7 +8,7 @@ import {
   useIonActionSheet,
 } from '@ionic/react';
 import { alertCircle, camera, cameraOutline, images, trash } from 'ionicons/icons';
-import { useCallback, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useMountedRef } from '../app/navigation';
 import { useServices } from '../app/services-provider';
 import { errorText } from '../lib/app-error';
@@ -378,7 +378,7 @@ export function PhotoFrame(props: { photoId: string | null; alt: string }) {
   return (
     <div className="dechet-photo-frame" data-state={view.status}>
       {view.status === 'ready' ? (
-        <img src={view.url} alt={props.alt} />
+        <FrameImage key={view.url} url={view.url} alt={props.alt} />
       ) : view.status === 'error' ? (
         <div className="dechet-photo-error">
           <IonIcon icon={alertCircle} aria-hidden="true" />
@@ -389,4 +389,66 @@ export function PhotoFrame(props: { photoId: string | null; alt: string }) {
       )}
     </div>
   );
+}
+
+/** Width drawn when the frame's own size is not known yet, in pixels. */
+const FALLBACK_FRAME_WIDTH = 1280;
+
+/**
+ * The width at which a picture covers its frame on this screen: the frame's width, or
+ * more for a picture wider than the frame's shape, in device pixels, never above the
+ * picture's own.
+ */
+export function frameImageWidth(
+  picture: { width: number; height: number },
+  frame: { width: number; height: number },
+  pixelRatio: number,
+): number {
+  if (frame.width <= 0 || frame.height <= 0) return Math.min(picture.width, FALLBACK_FRAME_WIDTH);
+  const byWidth = frame.width * pixelRatio;
+  const byHeight = ((frame.height * pixelRatio) / picture.height) * picture.width;
+  return Math.min(picture.width, Math.ceil(Math.max(byWidth, byHeight)));
+}
+
+/**
+ * The photo drawn at the frame's size. An `img` of a full-size photo keeps the whole decoded
+ * picture (a 12-megapixel photo is 48 MB) for as long as it is shown, and a form holds
+ * twenty of them: the photo is decoded once, drawn smaller, and the full picture let go at
+ * once. Where the browser cannot (no `createImageBitmap`, or a file it cannot decode), the
+ * plain image shows instead.
+ */
+function FrameImage(props: { url: string; alt: string }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [isPlain, setIsPlain] = useState(() => typeof createImageBitmap !== 'function');
+
+  useEffect(() => {
+    if (isPlain) return;
+    let isCurrent = true;
+    void (async () => {
+      const canvas = canvasRef.current;
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) throw new Error('canvas');
+      const full = await createImageBitmap(await (await fetch(props.url)).blob());
+      try {
+        if (!isCurrent) return;
+        const frame = canvas.parentElement?.getBoundingClientRect() ?? { width: 0, height: 0 };
+        const width = frameImageWidth(full, frame, window.devicePixelRatio || 1);
+        const height = Math.max(1, Math.round((full.height * width) / full.width));
+        canvas.width = width;
+        canvas.height = height;
+        context.drawImage(full, 0, 0, width, height);
+        canvas.dataset.drawn = 'true';
+      } finally {
+        full.close();
+      }
+    })().catch(() => {
+      if (isCurrent) setIsPlain(true);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [isPlain, props.url]);
+
+  if (isPlain) return <img src={props.url} alt={props.alt} />;
+  return <canvas ref={canvasRef} role="img" aria-label={props.alt} />;
 }
