@@ -68,6 +68,25 @@ test.describe("the browser's back", () => {
     await expect(list.refresh()).toBeHidden();
   });
 
+  test('two backs in a row over a dialog close the dialog, then the list', async ({
+    page,
+    referenceServer,
+  }) => {
+    await logIn(page, referenceServer);
+    await putOfflineRecords(page, [profilRecord(newOfflineId(), 'PB-01')]);
+    const home = new HomePage(page);
+    const list = new RecordListPage(page);
+    await home.card(PROFILS).click();
+    await list.deleteButton('PB-01').click();
+    await expect(list.dialog()).toBeVisible();
+
+    await page.goBack();
+    await page.goBack();
+    await expect(home.welcome()).toBeVisible();
+    await expect(list.dialog()).toBeHidden();
+    expect(await readOfflineRecords(page)).toHaveLength(1);
+  });
+
   test('the menu open over the home screen closes first, and the app stays', async ({
     page,
     referenceServer,

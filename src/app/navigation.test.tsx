@@ -259,6 +259,27 @@ describe('navigation stack and the browser history', () => {
     expect(history.exits).toBe(isOverList ? 0 : 1);
   });
 
+  it('a second back while the dialog is still closing closes the screen under it', async () => {
+    const history = new MemorySessionHistory();
+    const answers: boolean[] = [];
+    render(
+      <IonApp>
+        <NavigationStack first={<Screen name="accueil" />} history={history} />
+      </IonApp>,
+    );
+    act(() => void nav.push(<AskingScreen name="liste" answers={answers} />));
+    act(() => screen.getByRole('button', { name: 'liste' }).click());
+    await waitFor(() => expect(depthsBehind(history)).toEqual([0, 1, 2]));
+
+    await act(async () => {
+      void history.back();
+      await history.back();
+      await history.settled();
+    });
+    await waitFor(() => expect(answers).toEqual([false]));
+    expect([visible(), depthsBehind(history), history.exits]).toEqual(['accueil 0', [0], 0]);
+  });
+
   it('keeps a dialog that only its buttons close, and its entry with it', async () => {
     const history = new MemorySessionHistory();
     function Blocking() {

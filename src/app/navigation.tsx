@@ -63,17 +63,22 @@ type Overlay = HTMLElement & {
 
 const OVERLAY_TAGS = ['ion-alert', 'ion-popover', 'ion-modal', 'ion-action-sheet'];
 
-/**
- * The dialog or menu open on top of the screens, if any: the back button closes it first.
- * `opening` holds the ones whose opening has begun: Ionic shows them only once their animation
- * starts, and a back pressed before that must still close them.
- */
-function openOverlay(opening: ReadonlySet<Element>): Overlay | undefined {
+/** Dialogs whose opening or closing has begun, as Ionic tells of them or the back asked. */
+interface OverlayMoves {
+  /** Ionic shows one only once its animation starts; a back pressed before must still close it. */
+  opening: Set<Element>;
+  /** One that is closing is gone for the back button: a second back closes what lies under it. */
+  closing: Set<Element>;
+}
+
+/** The dialog or menu open on top of the screens, if any: the back button closes it first. */
+function openOverlay(moves: OverlayMoves): Overlay | undefined {
   const open = [...document.querySelectorAll<Overlay>(OVERLAY_TAGS.join(', '))].filter(
     // One not yet loaded by Ionic is not open either.
     (overlay) =>
       typeof overlay.dismiss === 'function' &&
-      (opening.has(overlay) || !overlay.classList.contains('overlay-hidden')),
+      !moves.closing.has(overlay) &&
+      (moves.opening.has(overlay) || !overlay.classList.contains('overlay-hidden')),
   );
   return open.at(-1);
 }
@@ -81,10 +86,20 @@ function openOverlay(opening: ReadonlySet<Element>): Overlay | undefined {
 const isOverlay = (target: EventTarget | null): target is Element =>
   target instanceof Element && OVERLAY_TAGS.includes(target.tagName.toLowerCase());
 
-/** Closed this way a dialog answers no, as after a tap outside it; one that forbids that stays. */
-function closeOverlay(overlay: Overlay): Promise<unknown> {
+/**
+ * Closed this way a dialog answers no, as after a tap outside it; one that forbids that stays.
+ * It counts as closing at once: Ionic starts the closing only once the opening animation is
+ * over, and a second back meanwhile is for the screen under it.
+ */
+function closeOverlay(overlay: Overlay, moves: OverlayMoves): Promise<unknown> {
   if (overlay.backdropDismiss === false) return Promise.resolve();
-  return overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
+  moves.closing.add(overlay);
+  return overlay.dismiss(undefined, 'backdrop').then(
+    (isClosed) => {
+      if (!isClosed) moves.closing.delete(overlay);
+    },
+    () => moves.closing.delete(overlay),
+  );
 }
 
 /** What the stack needs of the device: the hardware back button and leaving the app. */
@@ -185,11 +200,11 @@ export function NavigationStack(props: {
   entriesRef.current = entries;
   const keeperRef = useRef<HistoryKeeper | null>(null);
 
-  const openingRef = useRef(new Set<Element>());
+  const overlayMovesRef = useRef<OverlayMoves>({ opening: new Set(), closing: new Set() });
 
   /** The history depth the stack stands for: its screens above the first, and an open dialog. */
   const targetDepth = useCallback(
-    () => entriesRef.current.length - 1 + (openOverlay(openingRef.current) ? 1 : 0),
+    () => entriesRef.current.length - 1 + (openOverlay(overlayMovesRef.current) ? 1 : 0),
     [],
   );
 
@@ -246,26 +261,33 @@ export function NavigationStack(props: {
   useEffect(() => {
     if (!device) return;
     return device.onBackButton(() => {
-      const overlay = openOverlay(openingRef.current);
-      if (overlay) void closeOverlay(overlay);
+      const overlay = openOverlay(overlayMovesRef.current);
+      if (overlay) void closeOverlay(overlay, overlayMovesRef.current);
       else if (!pop()) void device.exitApp();
     });
   }, [device, pop]);
 
   useEffect(() => {
-    const opening = openingRef.current;
-    const willPresent = (event: Event) => {
-      if (isOverlay(event.target)) opening.add(event.target);
+    const { opening, closing } = overlayMovesRef.current;
+    const moves: Record<string, (overlay: Element) => void> = {
+      willPresent: (overlay) => opening.add(overlay),
+      willDismiss: (overlay) => {
+        opening.delete(overlay);
+        closing.add(overlay);
+      },
+      didDismiss: (overlay) => closing.delete(overlay),
     };
-    const didDismiss = (event: Event) => {
-      if (isOverlay(event.target)) opening.delete(event.target);
-    };
-    document.addEventListener('willPresent', willPresent);
-    document.addEventListener('didDismiss', didDismiss);
+    const listeners = Object.entries(moves).map(([name, move]) => {
+      const listener = (event: Event) => {
+        if (isOverlay(event.target)) move(event.target);
+      };
+      document.addEventListener(name, listener);
+      return () => document.removeEventListener(name, listener);
+    });
     return () => {
-      document.removeEventListener('willPresent', willPresent);
-      document.removeEventListener('didDismiss', didDismiss);
+      listeners.forEach((stop) => stop());
       opening.clear();
+      closing.clear();
     };
   }, []);
 
@@ -288,23 +310,23 @@ export function NavigationStack(props: {
         follow();
         return;
       }
-      const overlay = openOverlay(openingRef.current);
+      const overlay = openOverlay(overlayMovesRef.current);
       // The entry comes back if the dialog stays; if it closes, its dismissal follows anyway.
-      if (overlay) void closeOverlay(overlay).then(follow);
+      if (overlay) void closeOverlay(overlay, overlayMovesRef.current).then(follow);
       // A form on top is discarded without a question, as with the device's back button.
       else popTo(move.depth + 1);
     });
-    // A dialog opening or closing adds or consumes its entry. Ionic marks a closed one hidden
-    // right after telling so, and the opening set changes in the same event: hence the microtask.
+    // A dialog opening or closing adds or consumes its entry, once the sets above have heard of
+    // it (a listener of the same event): hence the microtask.
     const overlayChanged = (event: Event) => {
       if (isOverlay(event.target)) queueMicrotask(follow);
     };
     document.addEventListener('willPresent', overlayChanged);
-    document.addEventListener('didDismiss', overlayChanged);
+    document.addEventListener('willDismiss', overlayChanged);
     return () => {
       stopMoves();
       document.removeEventListener('willPresent', overlayChanged);
-      document.removeEventListener('didDismiss', overlayChanged);
+      document.removeEventListener('willDismiss', overlayChanged);
       keeperRef.current = null;
     };
   }, [history, popTo, targetDepth]);
