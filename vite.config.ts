@@ -27,7 +27,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2}'],
+        // The fonts' .woff copies are only for browsers without woff2, which the app does not
+        // target: precaching them would download every face twice.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: '/index.html',
         clientsClaim: true,
         skipWaiting: true,
@@ -39,5 +41,19 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's package declares no `sideEffects`, so every component that @ionic/react
+        // imports (all of them) stays in the bundle, used or not. Its modules only define
+        // components, which @ionic/react registers when one is first rendered; nothing runs at
+        // import time that the app needs. (Stencil's runtime ships inside these modules, and
+        // ionicons already declares its side effects.) Stylesheets keep theirs whatever a
+        // package says.
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
 });
