@@ -203,11 +203,18 @@ test.describe('home screen', () => {
     expect(storedBodies(referenceServer, [p1, d1])).toEqual({ [p1]: [], [d1]: [] });
   });
 
-  test('the survey cards open a screen that says the form is coming', async ({ page, referenceServer }) => {
+  test('the survey cards open their forms; the back control returns home', async ({
+    page,
+    referenceServer,
+  }) => {
     const home = await openHomeWith(page, referenceServer, []);
-    for (const title of ['Profil Topographique', 'Macro-Déchets']) {
+    for (const [title, save] of [
+      ['Profil Topographique', 'Enregistrer Profil Topographique'],
+      ['Macro-Déchets', 'Enregistrer Fiche Macro-Déchets'],
+    ] as const) {
       await home.card(title).click();
-      await expect(page.getByText('Formulaire bientôt disponible')).toBeVisible();
+      await expect(page.getByRole('button', { name: save })).toBeVisible();
+      await expect(page.getByText('Formulaire bientôt disponible')).toHaveCount(0);
       await page.getByRole('button', { name: 'Retour', exact: true }).click();
       await expect(home.welcome()).toBeVisible();
     }

@@ -548,7 +548,11 @@ describe('profile marker and the 20 m rule', () => {
     ]);
     expect(statusCard()?.getAttribute('data-state')).toBe('too-far');
     expect(statusCard()?.textContent).toContain('Distance: 25.0 m');
-    expect(control('Itinéraire vers la borne de référence', statusCard()!)).toBeTruthy();
+    // Both navigation controls lead to the loaded marker.
+    await press('Itinéraire vers la borne de référence', statusCard()!);
+    await press('Navigation vers la borne');
+    await waitFor(() => expect(app.platform.urlLauncher.opened).toHaveLength(2));
+    for (const url of app.platform.urlLauncher.opened) expect(url).toContain('14.7645');
     const box = document.querySelector<HTMLElement>('.distance-indicator')!;
     expect(box.getAttribute('data-state')).toBe('too-far');
     expect(box.textContent).toContain('Distance à la borne: 25.0m');
