@@ -41,7 +41,11 @@ test.describe('offline after the first visit', () => {
     // A server of its own: this test stops it, which the shared one must not suffer.
     const dataDir = mkdtempSync(join(tmpdir(), 'vamu-offline-'));
     const password = 'hors-ligne-e2e';
-    const server = await buildServer({ dataDir, staticDir: join(ROOT, 'dist'), demoPassword: password });
+    const server = await buildServer({
+      dataDir,
+      staticDir: join(ROOT, process.env.VAMU_E2E_DIST ?? 'dist'),
+      demoPassword: password,
+    });
     const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
     const context = await browser.newContext({ serviceWorkers: 'allow', baseURL: address });
     const page = await context.newPage();
