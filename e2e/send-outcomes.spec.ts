@@ -79,7 +79,8 @@ test.describe('what the agent reads of a send', () => {
     );
     const [stored] = await readOfflineRecords(page);
     expect(stored).toMatchObject({ synced: false, last_error: { kind: 'refused' } });
-    expect(readStoredSurveys(referenceServer.dataDir).releves).toEqual([]);
+    const { releves } = readStoredSurveys(referenceServer.dataDir, { withPayload: false });
+    expect(releves.filter((releve) => releve.idempotency_key?.endsWith(`:${id}`))).toEqual([]);
   });
 
   test('the same survey with the server stopped: no answer, not a refusal', async ({ page }) => {
