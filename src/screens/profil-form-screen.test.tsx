@@ -59,10 +59,17 @@ interface Opening {
   /** A marker already in the file for site 1. */
   borne?: { latitude: number; longitude: number };
   records?: JsonMap[];
+  /** The marker file is looked for only once this settles. */
+  markerFileGate?: Promise<void>;
 }
 
 /** Opens the form over a logged-in agent and waits until its marker load has ended. */
-async function openForm({ user = USER, borne, records = [] }: Opening = {}): Promise<TestApp> {
+async function openForm({
+  user = USER,
+  borne,
+  records = [],
+  markerFileGate,
+}: Opening = {}): Promise<TestApp> {
   const app = testApp();
   const { platform } = app;
   await platform.secureStore.set({ key: PreferenceKeys.authToken, value: 'jeton' });
@@ -72,9 +79,17 @@ async function openForm({ user = USER, borne, records = [] }: Opening = {}): Pro
   storeRecords(app, records);
   // Offline: a save starts no background send, so the stored record stays as the form wrote it.
   setOnline(app, false);
+  if (markerFileGate) {
+    const exists = platform.files.exists.bind(platform.files);
+    platform.files.exists = async (options) => {
+      await markerFileGate;
+      return exists(options);
+    };
+  }
   renderScreen(app, <Home />);
   await act(async () => void nav.push(<ProfilFormPage />));
   await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(9));
+  if (markerFileGate) return app;
   // The marker load has read the file: the marker is shown, or the file was found absent.
   await waitFor(() =>
     expect(
@@ -82,6 +97,12 @@ async function openForm({ user = USER, borne, records = [] }: Opening = {}): Pro
         ? statusCard()?.getAttribute('data-state') === 'within'
         : platform.log.lines.includes("Fichier bornes de référence n'existe pas encore"),
     ).toBe(true),
+  );
+  // A new site's form offers "GPS Référence" once the file was read; a migrated marker does not.
+  await waitFor(() =>
+    expect(!gpsButton('GPS Référence').disabled || note()?.getAttribute('data-state') === 'loaded').toBe(
+      true,
+    ),
   );
   snacks.shown.length = 0;
   return app;
@@ -527,6 +548,21 @@ describe('reference marker', () => {
     await waitFor(() => expect(messages()).toEqual([message]));
     expect(statusCard()?.getAttribute('data-state')).toBe('first');
     expect(gpsButton('GPS Référence').disabled).toBe(false);
+  });
+});
+
+describe('the marker file still being read', () => {
+  it('keeps "GPS Référence" off, so a capture cannot write over the stored marker', async () => {
+    let release!: () => void;
+    const app = await openForm({
+      borne: BORNE,
+      markerFileGate: new Promise((resolve) => (release = resolve)),
+    });
+    expect(gpsButton('GPS Référence').disabled).toBe(true);
+    await act(async () => release());
+    await waitFor(() => expect(statusCard()?.getAttribute('data-state')).toBe('within'));
+    expect(gpsButton('GPS Référence').disabled).toBe(true);
+    expect(await app.services.borneProfil().getBorneReference('1')).toMatchObject(BORNE);
   });
 });
 

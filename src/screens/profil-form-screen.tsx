@@ -222,11 +222,16 @@ export function ProfilFormScreen() {
 
   // The marker load waits for the opening sequence, which gives the site id.
   const hasLoadStarted = useRef(false);
+  // Until the marker file has been read, "GPS Référence" stays off: a capture in that window
+  // would write over the site's stored marker.
+  const [hasBorneLoadEnded, setHasBorneLoadEnded] = useState(false);
   useEffect(() => {
     if (!formBase.isInitialized || hasLoadStarted.current) return;
     hasLoadStarted.current = true;
-    void loadBorneReference(formBase.siteId);
-  }, [formBase.isInitialized, formBase.siteId, loadBorneReference]);
+    void loadBorneReference(formBase.siteId).finally(() => {
+      if (isOpen()) setHasBorneLoadEnded(true);
+    });
+  }, [formBase.isInitialized, formBase.siteId, isOpen, loadBorneReference]);
 
   const getCurrentLocationBorne = () =>
     gps.captureGPSPosition('borne', {
@@ -247,6 +252,7 @@ export function ProfilFormScreen() {
   const getCurrentLocationReference = () =>
     gps.captureGPSPosition('reference', {
       isOpen,
+      isKeptWhenClosed: true,
       onFix: async (fix) => {
         const altitude = gps.altitudeOrDefault(fix.altitude);
         const siteId = latest.current.formBase.siteId;
@@ -365,7 +371,7 @@ export function ProfilFormScreen() {
                 positionKey="reference"
                 gps={gps}
                 color={isFirstMeasurement ? PROFIL_COLOURS.purple700 : GPS_REFERENCE_GREY}
-                disabled={!isFirstMeasurement}
+                disabled={!isFirstMeasurement || !hasBorneLoadEnded}
                 onPress={() => void getCurrentLocationReference()}
               />
             </div>

@@ -130,6 +130,7 @@ describe('captureGPSPosition', () => {
     const start = async (
       key: PositionKey,
       onFix: (fix: PositionFix) => void | Promise<void> = (fix) => void told.push(`fix ${fix.latitude}`),
+      isKeptWhenClosed?: boolean,
     ) => {
       let done: Promise<void> = Promise.resolve();
       await act(async () => {
@@ -137,6 +138,7 @@ describe('captureGPSPosition', () => {
           isOpen: () => isOpen,
           onFix,
           onError: (error) => told.push(`erreur ${error}`),
+          isKeptWhenClosed,
         });
       });
       return { done };
@@ -217,6 +219,17 @@ describe('captureGPSPosition', () => {
       expect([c.busy(), c.told]).toEqual([{ debut: false }, []]);
     },
   );
+
+  it('a capture kept when closed (a marker taken by GPS) still hands its fix over', async () => {
+    const c = captureSetup();
+    const { done } = await c.start('reference', (fix) => void c.told.push(`borne ${fix.latitude}`), true);
+    c.close();
+    await act(async () => {
+      c.pending[0]!.resolve(FIX);
+      await done;
+    });
+    expect([c.busy(), c.told]).toEqual([{ reference: false }, ['borne 14.7']]);
+  });
 
   it('a fix that is written after a wait (a marker save) keeps the flag on until it is done', async () => {
     const c = captureSetup();

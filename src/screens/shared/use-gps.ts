@@ -16,6 +16,12 @@ export interface GpsCapture {
   onFix: (fix: PositionFix) => void | Promise<void>;
   /** Shows the capture's error, given the failure's text form ("Erreur GPS début: {error}"). */
   onError: (error: string) => void;
+  /**
+   * The fix still reaches `onFix` after the form has closed: a reference marker taken by GPS
+   * is saved even when the agent leaves before the fix came; `onFix` then checks `isOpen`
+   * itself before it touches the form.
+   */
+  isKeptWhenClosed?: boolean;
 }
 
 const EMPTY: GpsState = { gpsLoading: {}, distancesToBorne: {}, proximityValid: {} };
@@ -98,7 +104,7 @@ export function useGps() {
       setGPSLoading(key, true);
       try {
         const fix = await gpsService.getCurrentGPSPosition();
-        if (!capture.isOpen()) return;
+        if (!capture.isOpen() && capture.isKeptWhenClosed !== true) return;
         await capture.onFix(fix);
       } catch (error) {
         if (capture.isOpen()) capture.onError(errorText(error));
