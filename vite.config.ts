@@ -44,15 +44,19 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // Ionic's package declares no `sideEffects`, so every component that @ionic/react
-        // imports (all of them) stays in the bundle, used or not. Its modules only define
-        // components, which @ionic/react registers when one is first rendered; nothing runs at
-        // import time that the app needs. (Stencil's runtime ships inside these modules, and
-        // ionicons already declares its side effects.) Stylesheets keep theirs whatever a
-        // package says.
+        // imports (all of them) stayed in the bundle, used or not. Its modules only define
+        // components; @ionic/react registers each one it wraps as its own module loads, so a
+        // component whose wrapper the app never uses is never registered and can go. (Stencil's
+        // runtime ships inside these modules, and ionicons already declares its side effects.)
+        // Stylesheets keep theirs whatever a package says.
         moduleSideEffects: [
           { test: /\.css$/, sideEffects: true },
           { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/, sideEffects: false },
         ],
+        // The wrapper factories of @ionic/react: a few wrappers are built without the pure
+        // mark the others carry (IonNav, IonPage, IonIcon...), which kept those the app never
+        // uses, and their components, in the bundle.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },
