@@ -2,7 +2,8 @@
  * Offline store benchmark in the system Chromium, over the real IndexedDB preferences and
  * Web Locks: median times of the store's operations beside a plain JSON decode and encode
  * of the same list; then the upload of one waste survey with photos (upload.ts); then the
- * macro-waste form holding twenty photos (form.ts). Prints
+ * macro-waste form holding twenty photos (form.ts); then the
+ * bundle sizes and the first screen beside a bare Ionic page (first-screen.ts). Prints
  * figures only.
  */
 import { chromium } from '@playwright/test';
@@ -10,6 +11,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { runFirstScreenBench } from './first-screen';
 import { runFormBench } from './form';
 import type { BenchResult, BenchWindow } from './types';
 import { runListBench } from './lists';
@@ -81,6 +83,7 @@ async function main(): Promise<void> {
   await runListBench(executablePath);
   await runUploadBench(executablePath);
   await runFormBench(executablePath);
+  await runFirstScreenBench(executablePath);
 }
 
 await main();
