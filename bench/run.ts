@@ -2,9 +2,8 @@
  * Offline store benchmark in the system Chromium, over the real IndexedDB preferences and
  * Web Locks: median times of the store's operations beside a plain JSON decode and encode
  * of the same list; then the upload of one waste survey with photos (upload.ts); then the
- * macro-waste form holding twenty photos (form.ts); then the
- * bundle sizes and the first screen beside a bare Ionic page (first-screen.ts). Prints
- * figures only.
+ * macro-waste form holding twenty photos (form.ts); then the bundle sizes and the first
+ * screen beside a bare Ionic page (first-screen.ts). Prints figures only.
  */
 import { chromium } from '@playwright/test';
 import { dirname, resolve } from 'node:path';
