@@ -61,6 +61,11 @@ function countOf(stats: JsonMap, key: StatKey): number {
   return typeof value === 'number' ? value : 0;
 }
 
+/** Runs `work` once the next frame has been drawn. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** "{nom} ({region})", without empty parentheses when the region is missing. */
 export function siteText(siteInfo: JsonMap): string {
   const name = textOf(siteInfo.nom);
@@ -260,7 +265,11 @@ export function HomeScreen() {
 
   const open = async (screen: ReactElement) => {
     await navigation.push(screen);
-    if (mounted.current) void loadOfflineStats();
+    // The home screen is drawn again first: the counts read and decode the whole store, a
+    // long task that would otherwise hold the list on screen after the tap on its back button.
+    afterNextPaint(() => {
+      if (mounted.current) void loadOfflineStats();
+    });
   };
 
   const unsynced = countOf(stats, 'unsynced');
