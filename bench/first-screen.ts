@@ -231,8 +231,16 @@ export async function runFirstScreenBench(
   const served: Server[] = [];
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
   try {
-    await buildApp(appDir, appConfigFile);
-    await buildIonicPage(ionicDir);
+    // A Vite dev server started earlier in the same process (the store bench) leaves
+    // NODE_ENV at "development", which a build would take for React's development bundle.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await buildApp(appDir, appConfigFile);
+      await buildIonicPage(ionicDir);
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
     const pages = [
       { folder: appDir, ...(await serveFolder(appDir)) },
       { folder: ionicDir, ...(await serveFolder(ionicDir)) },
