@@ -16,6 +16,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/dom-test-setup.ts'],
           testTimeout: 30_000,
         },
       },
