@@ -3,7 +3,8 @@
  * production build over the real IndexedDB preferences, at 1,000 and 10,000 stored
  * profiles. For each step, the median time from the agent's action to the first frame that
  * shows its result, beside the median JSON floor (decoding and encoding the stored list)
- * measured in the same rounds. Prints figures and the goals at the largest size.
+ * measured in the same rounds; garbage is collected before each step. Prints figures and the
+ * goals at the largest size.
  */
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -37,6 +38,8 @@ const num = (value: number, width: number, digits = 1) => value.toFixed(digits).
 interface Medians {
   name: string;
   ms: number;
+  /** The slowest round. */
+  worstMs: number;
   floorMs: number;
 }
 
@@ -44,7 +47,12 @@ function medians(result: ListBenchResult): Medians[] {
   const names = result.rounds[0]?.operations.map((op) => op.name) ?? [];
   return names.map((name) => {
     const ops = result.rounds.map((round) => round.operations.find((op) => op.name === name)!);
-    return { name, ms: median(ops.map((op) => op.ms)), floorMs: median(ops.map((op) => op.floorMs)) };
+    return {
+      name,
+      ms: median(ops.map((op) => op.ms)),
+      worstMs: Math.max(...ops.map((op) => op.ms)),
+      floorMs: median(ops.map((op) => op.floorMs)),
+    };
   });
 }
 
@@ -53,10 +61,13 @@ function print(result: ListBenchResult, rows: Medians[]): void {
     `\n${result.records} profils enregistrés — texte stocké ${(result.bytes / 1e6).toFixed(2)} MB` +
       ` (médianes sur ${result.rounds.length} tours ; au plus ${result.mostCardsDrawn} fiches dessinées à la fois)`,
   );
-  console.log(`${pad('étape', 38)}${'ms'.padStart(9)}${'JSON ms'.padStart(10)}${'ratio'.padStart(8)}`);
+  console.log(
+    `${pad('étape', 38)}${'ms'.padStart(9)}${'pire ms'.padStart(10)}${'JSON ms'.padStart(10)}${'ratio'.padStart(8)}`,
+  );
   for (const row of rows) {
     console.log(
-      `${pad(row.name, 38)}${num(row.ms, 9)}${num(row.floorMs, 10)}${num(row.ms / row.floorMs, 8, 2)}`,
+      `${pad(row.name, 38)}${num(row.ms, 9)}${num(row.worstMs, 10)}${num(row.floorMs, 10)}` +
+        `${num(row.ms / row.floorMs, 8, 2)}`,
     );
   }
 }
@@ -78,10 +89,11 @@ export async function runListBench(executablePath: string): Promise<void> {
   try {
     await buildPage(join(workDir, 'page'));
     server = await startTestServer({ staticDir: join(workDir, 'page'), dataDir: join(workDir, 'data') });
+    // The page collects garbage before each timed step (window.gc).
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--headless', ...chromiumArgs()],
+      args: ['--headless', '--js-flags=--expose-gc', ...chromiumArgs()],
     });
     const page = await browser.newPage({ viewport: PHONE, isMobile: true, hasTouch: true });
     page.on('pageerror', (error) => console.error(`Erreur dans la page: ${error.message}`));

@@ -46,6 +46,17 @@ async function until(isDone: () => boolean, what: string): Promise<number> {
   }
 }
 
+/**
+ * Lets the page come to rest before a timed step: the garbage of the step before (and of the
+ * JSON floor, which decodes the whole text) is collected first, where the browser allows it,
+ * so that no step pays for another's collection.
+ */
+async function settle(): Promise<void> {
+  (window as unknown as { gc?: () => void }).gc?.();
+  await frame();
+  await frame();
+}
+
 function jsonFloor(text: string): number {
   const start = performance.now();
   JSON.stringify(JSON.parse(text));
@@ -96,6 +107,7 @@ async function runRound(text: string, records: number, counted: { most: number }
   let root: Root | null = createRoot(host);
   try {
     // Home counts: from the screen's start to the figure of stored profiles.
+    await settle();
     let start = performance.now();
     root.render(
       <IonApp>
@@ -116,6 +128,7 @@ async function runRound(text: string, records: number, counted: { most: number }
 
     // List open: from the tap on the card to the first card drawn.
     const listCard = document.querySelector('ion-card[aria-label="Mes Profils Topographiques"]');
+    await settle();
     start = performance.now();
     click(listCard, 'carte de la liste');
     end = await until(() => isInView(cardAt(1)), 'première fiche');
@@ -124,6 +137,7 @@ async function runRound(text: string, records: number, counted: { most: number }
 
     // Scroll to the last card: the box flung to its end until the last card is in view.
     const box = () => visibleScreen()!.querySelector<HTMLElement>('.list-scroller')!;
+    await settle();
     start = performance.now();
     end = await until(() => {
       countCards();
@@ -151,6 +165,7 @@ async function runRound(text: string, records: number, counted: { most: number }
     );
     await until(() => isPresented, 'dialogue de suppression');
     const confirm = document.querySelector<HTMLElement>('ion-alert .confirm-danger');
+    await settle();
     start = performance.now();
     click(confirm, 'bouton Supprimer');
     end = await until(
@@ -169,6 +184,7 @@ async function runRound(text: string, records: number, counted: { most: number }
 
     // List close: from the back button to the home screen shown again.
     const back = visibleScreen()!.querySelector('ion-button[aria-label="Retour"]');
+    await settle();
     start = performance.now();
     click(back, 'bouton Retour');
     end = await until(
