@@ -4,7 +4,6 @@ import { useNavigation, type Navigation } from '../app/navigation';
 import type { PositionFix } from '../platform/types';
 import { PreferenceKeys } from '../services/preference-keys';
 import { DechetFormPage } from './dechet-form-page';
-import { creatorName } from './dechet-form-screen';
 import {
   control,
   dechet,
@@ -217,14 +216,6 @@ describe('DechetFormScreen: a new form', () => {
     expect(control('GPS Référence').disabled).toBe(false);
     // The marker's coordinates and the start altitude stay in the form but are never shown.
     expect(screen.queryByRole('textbox', { name: /référence|Altitude/ })).toBeNull();
-  });
-
-  it('creatorName: first and last name trimmed, "" without a user', () => {
-    expect([
-      creatorName({ prenom: 'Awa' }),
-      creatorName({ prenom: 'Awa', nom: 'Diop' }),
-      creatorName(null),
-    ]).toEqual(['Awa', 'Awa Diop', '']);
   });
 });
 

@@ -26,6 +26,7 @@ import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared
 import { REQUIRED_MESSAGE, useFieldMessages } from './shared/use-field-messages';
 import { useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
+import { creatorName, isPresent, siteIdNumber } from './shared/form-record';
 
 export const DECHET_PRIMARY_COLOR = FORM_COLOURS.orange700;
 export const DECHET_SUCCESS_MESSAGE = 'Fiche déchets sauvegardée !';
@@ -38,23 +39,6 @@ export const FORMAT_INVALID = 'Format invalide';
 /** The start altitude is never taken from GPS. */
 const DEBUT_ALTITUDE_TEXT = '0.0000';
 const RESTORED_PHOTO_MS = 4000;
-
-/** The creator of a marker: first and last name, one space, trimmed; "" without a user. */
-export function creatorName(user: JsonMap | null | undefined): string {
-  if (!user) return '';
-  const text = (value: unknown) => (value === undefined || value === null ? '' : defaultText(value));
-  return `${text(user.prenom)} ${text(user.nom)}`.trim();
-}
-
-/** A site id held as decimal text; anything else fails the record's build. */
-function siteIdNumber(siteId: string | undefined): number {
-  if (siteId !== undefined && /^[+-]?\d+$/.test(siteId)) return Number.parseInt(siteId, 10);
-  const error = new Error(`Identifiant de site invalide: ${String(siteId)}`);
-  error.name = 'FormatException';
-  throw error;
-}
-
-const isPresent = (value: unknown) => value !== undefined && value !== null;
 
 /** One waste item of the form, under a key of its own that no position change touches. */
 interface DechetEntry {

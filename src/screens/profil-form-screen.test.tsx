@@ -6,7 +6,7 @@ import type { MemoryClock } from '../platform/clock/memory';
 import type { PositionFix } from '../platform/types';
 import { PreferenceKeys } from '../services/preference-keys';
 import { ProfilFormPage } from './profil-form-page';
-import { creatorName, generateProfilNumber } from './profil-form-screen';
+import { generateProfilNumber } from './profil-form-screen';
 import {
   control,
   press,
@@ -224,15 +224,6 @@ describe('a new form', () => {
     [99999999, 'P9'],
   ])('numbers a profile from the clock: %d gives %s', (ms, numero) => {
     expect(generateProfilNumber(ms)).toBe(numero);
-  });
-
-  it.each([
-    [{ prenom: 'Awa', nom: 'Diop' }, 'Awa Diop'],
-    [{ prenom: 'Awa' }, 'Awa'],
-    [{ nom: 'Diop', prenom: null }, 'Diop'],
-    [undefined, ''],
-  ])('names the creator of %j "%s"', (user, name) => {
-    expect(creatorName(user)).toBe(name);
   });
 });
 

@@ -32,6 +32,7 @@ import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared
 import { REQUIRED_MESSAGE, requiredText, useFieldMessages } from './shared/use-field-messages';
 import { useGps } from './shared/use-gps';
 import './profil-form-screen.css';
+import { creatorName, isPresent, siteIdNumber } from './shared/form-record';
 
 export const PROFIL_PRIMARY_COLOR = FORM_COLOURS.green700;
 export const PROFIL_SUCCESS_MESSAGE = 'Profil sauvegardé !';
@@ -47,23 +48,6 @@ const GPS_REFERENCE_GREY = '#9E9E9E';
 export function generateProfilNumber(nowMs: number): string {
   return `P${String(nowMs).slice(7)}`;
 }
-
-/** The creator of a marker: first and last name, one space, trimmed; "" without a user. */
-export function creatorName(user: JsonMap | null | undefined): string {
-  if (!user) return '';
-  const text = (value: unknown) => (value === undefined || value === null ? '' : defaultText(value));
-  return `${text(user.prenom)} ${text(user.nom)}`.trim();
-}
-
-/** A site id held as decimal text; anything else fails the record's build. */
-function siteIdNumber(siteId: string | undefined): number {
-  if (siteId !== undefined && /^[+-]?\d+$/.test(siteId)) return Number.parseInt(siteId, 10);
-  const error = new Error(`Identifiant de site invalide: ${String(siteId)}`);
-  error.name = 'FormatException';
-  throw error;
-}
-
-const isPresent = (value: unknown) => value !== undefined && value !== null;
 
 interface ProfilFormState {
   numeroProfilController: string;

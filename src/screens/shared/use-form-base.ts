@@ -9,6 +9,7 @@ import {
   toggleEvenementSelection,
   type EvenementModel,
 } from '../../models/evenement-model';
+import { creatorName } from './form-record';
 import { useServices } from '../../app/services-provider';
 
 /** The site's reference marker as a form knows it. */
@@ -128,7 +129,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
   const loadUserData = useCallback(async () => {
     const user = apiService.currentUser;
     if (!user || !isOpen()) return;
-    update(() => ({ referentController: `${textOf(user.prenom)} ${textOf(user.nom)}`.trim() }));
+    update(() => ({ referentController: creatorName(user) }));
   }, [apiService, isOpen, update]);
 
   const loadSites = useCallback(async () => {

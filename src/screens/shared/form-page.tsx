@@ -1,0 +1,83 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { Component, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { useNavigation } from '../../app/navigation';
+
+/*
+ * The page around a survey form. The form itself is its own chunk, loaded the first time the
+ * page opens, so the login and home screens do not carry its code; the title bar and the
+ * back control are drawn at once and only the content waits for the chunk.
+ */
+
+export const LOAD_FAILED_TEXT = 'Impossible de charger le formulaire. Revenez en arrière et réessayez.';
+
+/** A chunk that cannot be loaded (an update replaced it, no network) says so instead of a blank page. */
+class LoadFailure extends Component<{ children: ReactNode }, { hasFailed: boolean }> {
+  override state = { hasFailed: false };
+
+  static getDerivedStateFromError(): { hasFailed: boolean } {
+    return { hasFailed: true };
+  }
+
+  override render() {
+    if (!this.state.hasFailed) return this.props.children;
+    return (
+      <IonContent>
+        <p role="alert" style={{ padding: 16, color: '#C62828' }}>
+          {LOAD_FAILED_TEXT}
+        </p>
+      </IonContent>
+    );
+  }
+}
+
+const LOADING = (
+  <IonContent>
+    <div
+      role="status"
+      aria-label="Chargement du formulaire"
+      style={{ display: 'flex', justifyContent: 'center', padding: 32 }}
+    >
+      <IonSpinner name="crescent" aria-hidden="true" />
+    </div>
+  </IonContent>
+);
+
+/** `children` is the lazily loaded form. */
+export function FormPage(props: { title: string; toolbarColour: string; children: ReactNode }) {
+  const navigation = useNavigation();
+  const toolbarStyle = { '--background': props.toolbarColour, '--color': '#FFFFFF' } as CSSProperties;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar style={toolbarStyle}>
+          <IonButtons slot="start">
+            <IonButton
+              title="Retour"
+              aria-label="Retour"
+              style={{ '--color': '#FFFFFF' } as CSSProperties}
+              onClick={() => navigation.pop()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          {/* Bold, the white title reads as large text on the toolbar's colour. */}
+          <IonTitle style={{ fontWeight: 700 }}>{props.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <LoadFailure>
+        <Suspense fallback={LOADING}>{props.children}</Suspense>
+      </LoadFailure>
+    </IonPage>
+  );
+}
