@@ -72,6 +72,8 @@ interface Opening {
   before?: (app: TestApp) => Promise<void> | void;
   /** Keeps the messages shown while the form opened. */
   isKeepingMessages?: boolean;
+  /** The marker file is looked for only once this settles; the opening does not wait for it. */
+  markerFileGate?: Promise<void>;
 }
 
 /** Opens the form over a logged-in agent and waits until its marker load has ended. */
@@ -81,6 +83,7 @@ async function openForm({
   records = [],
   before,
   isKeepingMessages = false,
+  markerFileGate,
 }: Opening = {}): Promise<TestApp> {
   const app = testApp();
   const { platform } = app;
@@ -92,9 +95,17 @@ async function openForm({
   // Offline: a save starts no background send, so the stored record stays as the form wrote it.
   setOnline(app, false);
   await before?.(app);
+  if (markerFileGate) {
+    const exists = platform.files.exists.bind(platform.files);
+    platform.files.exists = async (options) => {
+      await markerFileGate;
+      return exists(options);
+    };
+  }
   renderScreen(app, <Home />);
   await act(async () => void nav.push(<DechetFormPage />));
   await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(9));
+  if (markerFileGate) return app;
   await waitFor(() =>
     expect(
       borne
@@ -102,6 +113,12 @@ async function openForm({
         : user.site_id === undefined ||
             platform.log.lines.includes("Fichier bornes de référence déchets n'existe pas encore"),
     ).toBe(true),
+  );
+  // A site without a marker offers "GPS Référence" once the file was read; a loaded one does not.
+  await waitFor(() =>
+    expect(!control('GPS Référence').disabled || statusCard()?.getAttribute('data-state') !== 'first').toBe(
+      true,
+    ),
   );
   if (!isKeepingMessages) snacks.shown.length = 0;
   return app;
@@ -505,6 +522,19 @@ describe('DechetFormScreen: the item list', () => {
 });
 
 describe('DechetFormScreen: positions and the marker', () => {
+  it('keeps "GPS Référence" off while the marker file is read, so a capture cannot write over it', async () => {
+    let release!: () => void;
+    const app = await openForm({
+      borne: BORNE,
+      markerFileGate: new Promise((resolve) => (release = resolve)),
+    });
+    expect(control('GPS Référence').disabled).toBe(true);
+    await act(async () => release());
+    await waitFor(() => expect(statusCard()?.getAttribute('data-state')).toBe('within'));
+    expect(control('GPS Référence').disabled).toBe(true);
+    expect(await app.services.borneDechet().getBorneReferenceDechet('1')).toMatchObject(BORNE);
+  });
+
   it('a loaded marker and a start fix 35.4 m away: red card, itinerary, the save blocked with the start messages', async () => {
     const app = await openForm({ borne: BORNE });
     expect(statusCard()?.textContent).toContain('Lat: 14.7645, Lon: -17.366');

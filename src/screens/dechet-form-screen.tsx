@@ -257,11 +257,16 @@ export function DechetFormScreen() {
 
   // The marker load waits for the opening sequence, which gives the site id.
   const hasLoadStarted = useRef(false);
+  // Until the marker file has been read, "GPS Référence" stays off: a capture in that window
+  // would write over the site's stored marker.
+  const [hasBorneLoadEnded, setHasBorneLoadEnded] = useState(false);
   useEffect(() => {
     if (!formBase.isInitialized || hasLoadStarted.current) return;
     hasLoadStarted.current = true;
-    void _loadBorneReference(formBase.siteId);
-  }, [formBase.isInitialized, formBase.siteId, _loadBorneReference]);
+    void _loadBorneReference(formBase.siteId).finally(() => {
+      if (isOpen()) setHasBorneLoadEnded(true);
+    });
+  }, [formBase.isInitialized, formBase.siteId, isOpen, _loadBorneReference]);
 
   // A photo that the camera delivered after the system restarted the app belonged to a form
   // that is gone: it comes back here on an item of its own, which the agent completes.
@@ -324,6 +329,7 @@ export function DechetFormScreen() {
   const _getCurrentLocationReference = () =>
     gps.captureGPSPosition('reference', {
       isOpen,
+      isKeptWhenClosed: true,
       onFix: async (fix) => {
         const altitude = gps.altitudeOrDefault(fix.altitude);
         const siteId = latest.current.formBase.siteId;
@@ -522,7 +528,7 @@ export function DechetFormScreen() {
                 positionKey="reference"
                 gps={gps}
                 color={isFirstSurvey ? DECHET_COLOURS.purple700 : DECHET_COLOURS.grey500}
-                disabled={!isFirstSurvey}
+                disabled={!isFirstSurvey || !hasBorneLoadEnded}
                 onPress={() => void _getCurrentLocationReference()}
               />
             }
