@@ -225,8 +225,8 @@ export class PhotoService {
    * A photo for an upload, which must not go without a photo that is still on the device:
    * its base64 text and size, read from its indexed path or else from its usual place in the
    * photo folder; `isGone` only when neither file is there and the index, read, has no entry
-   * for it. Any failure to read (the store, an undecodable index, the file, a file gone while
-   * its entry stays) raises, so the upload can wait and try again.
+   * for it. Any failure to read (the store, an undecodable index, the file) raises, so the
+   * upload can wait and try again; a file absent from both its indexed and its usual place is gone.
    */
   async readPhotoForUpload(
     photoId: string,
@@ -239,7 +239,8 @@ export class PhotoService {
       if (data !== null) return { isGone: false, photo: { base64: data, size: base64ByteLength(data) } };
     }
     if (index.undecodedText !== null) throw new PhotoIndexError('index des photos illisible');
-    if (indexed !== undefined) throw new PhotoIndexError(`fichier absent pour ${photoId}: ${indexed}`);
+    // A file missing from the app's private folder never comes back: waiting for it would keep
+    // the survey from the server for good, so it goes without that photo and says so.
     return { isGone: true };
   }
 

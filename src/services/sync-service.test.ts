@@ -708,9 +708,15 @@ describe('the waste survey payload', () => {
     ]);
   });
 
-  it('sends an item without its photo only when both its file and its index entry are gone', async () => {
+  it.each<[string, (photoId: string) => Promise<void>]>([
+    ['both its file and its index entry are gone', async (id) => void (await photos.deletePhoto(id))],
+    [
+      'its file is gone from the app folder while its index entry stays',
+      async (id) => void platform.files.files.delete(photoFile(id)),
+    ],
+  ])('sends an item without its photo, and says so, when %s', async (_case, removeIt) => {
     const photoId = await storedPhoto(new Uint8Array([1, 2, 3]));
-    expect(await photos.deletePhoto(photoId)).toBe(true);
+    await removeIt(photoId);
     platform.log.clear();
     const gone: string[] = [];
     const payload = await service['_cleanAndValidateDechetDataWithPhotos'](
@@ -727,11 +733,6 @@ describe('the waste survey payload', () => {
       'its file cannot be read',
       () => (platform.files.failReads = new Error('accès révoqué')),
       /Error: accès révoqué$/,
-    ],
-    [
-      'its file is gone while its index entry stays',
-      (id) => platform.files.files.delete(photoFile(id)),
-      /FormatException: fichier absent pour photo_\d+: \/data\/documents\/photos\/photo_\d+\.jpg$/,
     ],
     [
       'the index cannot be decoded and no file is at the usual place',
