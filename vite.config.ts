@@ -1,10 +1,44 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * @ionic/react declares its class components as `class X extends React.Component`: reading
+ * `Component` off the default import counts as a possible side effect, so the bundler keeps
+ * every such class, used or not, and with them the components they render (the tabs, the back
+ * button, the router outlet, the icon runtime...). Taking the base classes as named imports of
+ * the same module, and marking its one top-level `React.memo` call as pure (it is), lets the
+ * unused ones drop out. Nothing else in the module changes.
+ */
+function ionicReactTreeShaking(): Plugin {
+  const module = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'vamu:ionic-react-tree-shaking',
+    apply: 'build',
+    transform(code, id) {
+      if (!module.test(id)) return undefined;
+      if (!/extends React\.(Pure)?Component\b/.test(code)) {
+        this.warn('@ionic/react: no `extends React.Component` left to rewrite; check the bundle size.');
+        return undefined;
+      }
+      const rewritten = code
+        .replace(/extends React\.Component\b/g, 'extends VamuReactComponent')
+        .replace(/extends React\.PureComponent\b/g, 'extends VamuReactPureComponent')
+        .replace(/= React\.memo\(/g, '= /*@__PURE__*/ React.memo(');
+      return {
+        code:
+          "import { Component as VamuReactComponent, PureComponent as VamuReactPureComponent } from 'react';\n" +
+          rewritten,
+        map: null,
+      };
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    ionicReactTreeShaking(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -1,5 +1,5 @@
-import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
+import { useIonAlert } from './ionic-wrappers';
 
 export interface ConfirmOptions {
   header: string;

@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { LoginScreen } from '../screens/login-screen';
+import { prefetchScreens } from '../screens/screen-shells';
 import { appPlatform } from '../platform';
 import { appSessionHistory } from '../platform/session-history';
 import { appServices } from '../services';
@@ -17,6 +18,8 @@ const APP_TITLE = 'Marelis VAMU';
 export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
+    // The first screen is on the page: the others' chunks may come now.
+    void prefetchScreens();
   }, []);
   const services = useMemo<UiServices>(() => ({ ...appServices(), snackBars }), []);
   const history = useMemo(() => appSessionHistory(), []);

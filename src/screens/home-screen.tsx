@@ -34,10 +34,9 @@ import { useServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
 import { COLOURS, getColorShade, tint } from './colours';
 import { DechetFormPage } from './dechet-form-page';
-import { ListeDechetsScreen } from './liste-dechets-screen';
-import { ListeProfilsScreen } from './liste-profils-screen';
 import { ProfilFormPage } from './profil-form-page';
 import { LoginScreen } from './login-screen';
+import { ListeDechetsShell, ListeProfilsShell } from './screen-shells';
 import { useSyncState } from './use-sync-state';
 import './home-screen.css';
 
@@ -383,7 +382,7 @@ export function HomeScreen() {
             icon={list}
             colour={COLOURS.green}
             count={countText(stats, 'total_profils')}
-            onTap={() => void open(<ListeProfilsScreen />)}
+            onTap={() => void open(<ListeProfilsShell />)}
           />
           <ManagementCard
             title="Mes Fiches Déchets"
@@ -391,7 +390,7 @@ export function HomeScreen() {
             icon={leaf}
             colour={COLOURS.orange}
             count={countText(stats, 'total_dechets')}
-            onTap={() => void open(<ListeDechetsScreen />)}
+            onTap={() => void open(<ListeDechetsShell />)}
           />
           <ManagementCard
             title="Synchronisation"

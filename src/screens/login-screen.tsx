@@ -13,7 +13,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { errorText } from '../lib/app-error';
 import { useServices } from '../app/services-provider';
-import { HomeScreen } from './home-screen';
+import { HomeScreenShell } from './screen-shells';
 import './login-screen.css';
 
 export const EMAIL_HINT = 'agent@marelis.sn';
@@ -50,7 +50,7 @@ export function LoginScreen() {
     const checkExistingLogin = async () => {
       try {
         await api.initialize();
-        if (api.token && api.currentUser && mounted.current) navigation.replace(<HomeScreen />);
+        if (api.token && api.currentUser && mounted.current) navigation.replace(<HomeScreenShell />);
       } catch (error) {
         log.debug(`Erreur lors de la vérification de la connexion existante: ${errorText(error)}`);
       }
@@ -71,7 +71,7 @@ export function LoginScreen() {
       if (!mounted.current) return;
       if (response.success) {
         snackBars.showSuccess(`Connexion réussie ! Bienvenue ${greetingName(response.data)}`);
-        navigation.replace(<HomeScreen />);
+        navigation.replace(<HomeScreenShell />);
       } else {
         snackBars.showError(response.message || 'Erreur de connexion');
       }

@@ -1,14 +1,7 @@
-import {
-  IonButton,
-  IonIcon,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-  useIonActionSheet,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, camera, cameraOutline, images, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IonSelect, IonSelectOption, IonTextarea, useIonActionSheet } from './form-ionic';
 import { useMountedRef } from '../app/navigation';
 import { useServices } from '../app/services-provider';
 import { errorText } from '../lib/app-error';

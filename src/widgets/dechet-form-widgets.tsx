@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, checkmarkCircle, informationCircle, navigate, sparkles, warning } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
+import { IonSelect, IonSelectOption } from './form-ionic';
 import { floatText } from '../lib/number-text';
 import type { DechetModel } from '../models/dechet-model';
 import { GeoService } from '../services/geo-service';

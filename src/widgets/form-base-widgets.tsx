@@ -1,6 +1,7 @@
-import { IonCheckbox, IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import { Fragment, type CSSProperties } from 'react';
+import { IonCheckbox } from './form-ionic';
 import { AUTRES_EVENEMENT_INDEX, type EvenementModel } from '../models/evenement-model';
 
 const GREY = '#757575';

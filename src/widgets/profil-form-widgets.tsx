@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { add, checkmarkCircle, informationCircle, location, navigate, trash, warning } from 'ionicons/icons';
 import { useId, type CSSProperties, type ReactNode } from 'react';
+import { IonRadio, IonRadioGroup } from './form-ionic';
 import { floatText } from '../lib/number-text';
 import type { MesureTopographique } from '../models/mesure-topographique';
 import { GeoService } from '../services/geo-service';

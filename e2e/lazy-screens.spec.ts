@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { HomePage } from './pages/home-page';
+import { LoginPage } from './pages/login-page';
+import { RecordListPage } from './pages/record-list-page';
+
+/**
+ * The first screen carries none of the other screens' code: those are chunks of their own,
+ * fetched once the first screen is up, so the screens still open when the network is gone.
+ */
+
+/** A text each screen's chunk holds and the first screen never shows. */
+const SCREEN_TEXTS = {
+  home: 'Collecte de Données',
+  lists: 'Aucun profil topographique',
+  profilForm: 'Enregistrer Profil Topographique',
+  dechetForm: 'III. Saisie des déchets avec photos',
+};
+
+/**
+ * Runs in the page before its scripts: the time at which the login form is up (its two inputs
+ * and its button upgraded by Ionic and visible).
+ */
+const MARK_FIRST_SCREEN = `(() => {
+  const observer = new MutationObserver(() => {
+    const inputs = document.querySelectorAll('ion-input.hydrated');
+    const button = [...document.querySelectorAll('ion-button.hydrated')].find(
+      (element) => element.textContent.trim() === 'Se Connecter',
+    );
+    if (inputs.length < 2 || !button?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return;
+    observer.disconnect();
+    window.__firstScreenAt = performance.now();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+})();`;
+
+/** Paths of the scripts the page has fetched, with the time each fetch started. */
+function scriptsFetched(page: Page): Promise<{ path: string; startTime: number }[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => ({ path: new URL(entry.name).pathname, startTime: entry.startTime })),
+  );
+}
+
+async function textsIn(page: Page, paths: string[]): Promise<string> {
+  const texts = await Promise.all(paths.map(async (path) => (await page.request.get(path)).text()));
+  return texts.join('\n');
+}
+
+test('the login screen loads no other screen; their chunks follow it and the screens open without fetching code', async ({
+  page,
+  referenceServer,
+}) => {
+  await page.addInitScript({ content: MARK_FIRST_SCREEN });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Se Connecter' })).toBeVisible();
+  const firstScreenAt = await page.waitForFunction(
+    () => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt,
+  );
+  const shownAt = (await firstScreenAt.jsonValue()) as number;
+
+  // Everything asked for before the screen was up: no text of another screen in it.
+  const beforeScreen = (await scriptsFetched(page)).filter((script) => script.startTime < shownAt);
+  expect(beforeScreen.length).toBeGreaterThan(0);
+  const firstCode = await textsIn(
+    page,
+    beforeScreen.map((script) => script.path),
+  );
+  for (const text of Object.values(SCREEN_TEXTS)) expect(firstCode).not.toContain(text);
+
+  // Then, with no action of the agent, every screen's chunk arrives.
+  await expect
+    .poll(async () => {
+      const code = await textsIn(
+        page,
+        (await scriptsFetched(page)).map((script) => script.path),
+      );
+      return Object.values(SCREEN_TEXTS).filter((text) => !code.includes(text));
+    })
+    .toEqual([]);
+
+  // From here no script can be fetched: every screen must open from what is already there.
+  // Capacitor's plugins load their web versions (chunks named after their web.ts) on first use;
+  // those are the platform's, not screen code, and the service worker precaches them.
+  const refused: string[] = [];
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (/\/web-[\w-]+\.js$/.test(path)) return route.continue();
+    refused.push(path);
+    return route.abort('internetdisconnected');
+  });
+  await new LoginPage(page).logIn(referenceServer.email, referenceServer.password);
+  const home = new HomePage(page);
+  await expect(home.welcome()).toBeVisible();
+  const list = new RecordListPage(page);
+  for (const [card, shown] of [
+    ['Mes Profils Topographiques', 'Aucun profil topographique'],
+    ['Mes Fiches Déchets', 'Aucune fiche déchets'],
+  ] as const) {
+    await home.card(card).click();
+    await expect(page.getByText(shown)).toBeVisible();
+    await list.back().click();
+    await expect(home.welcome()).toBeVisible();
+  }
+  const profil = await home.openProfilForm();
+  await profil.back().click();
+  await expect(home.welcome()).toBeVisible();
+  const dechet = await home.openDechetForm();
+  await expect(page.getByText(SCREEN_TEXTS.dechetForm)).toBeVisible();
+  await dechet.back().click();
+  await expect(home.welcome()).toBeVisible();
+  expect(refused).toEqual([]);
+});
