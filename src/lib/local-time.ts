@@ -8,6 +8,11 @@ export function localIsoString(date: Date): string {
   );
 }
 
+/** Local date: YYYY-MM-DD, the date part of `localIsoString`. */
+export function localDateText(date: Date): string {
+  return localIsoString(date).slice(0, 10);
+}
+
 /** US-English time of day, "h:mm AM", with a plain space before AM/PM. */
 export function usTimeOfDay(date: Date): string {
   const hours = date.getHours();

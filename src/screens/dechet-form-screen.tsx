@@ -1,11 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle, location } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../app/services-provider';
 import { AppException, errorText } from '../lib/app-error';
-import { defaultText } from '../lib/default-text';
 import type { JsonMap } from '../lib/json-map';
-import { localIsoString, timeOfDayText } from '../lib/local-time';
 import { LATITUDE, LONGITUDE, typedNumberError, typedNumberValue } from '../lib/number-parse';
 import { fixedText, floatText } from '../lib/number-text';
 import { DechetModel } from '../models/dechet-model';
@@ -22,11 +20,13 @@ import {
 import { EvenementsSection } from '../widgets/form-base-widgets';
 import { buildInfoCard, FORM_COLOURS, TextField } from '../widgets/form-layout';
 import { DistanceIndicator, GpsButton } from '../widgets/gps-widgets';
+import { HeureDebutField, IdentificationFields, SaveButton } from '../widgets/survey-form-widgets';
 import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared/use-form-base';
 import { REQUIRED_MESSAGE, useFieldMessages } from './shared/use-field-messages';
 import { useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
-import { creatorName, isPresent, siteIdNumber } from './shared/form-record';
+import { useBorneReference } from './shared/use-borne-reference';
+import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
 export const DECHET_PRIMARY_COLOR = FORM_COLOURS.orange700;
 export const DECHET_SUCCESS_MESSAGE = 'Fiche déchets sauvegardée !';
@@ -116,20 +116,16 @@ export function DechetFormScreen() {
     successMessage: DECHET_SUCCESS_MESSAGE,
   });
   const gps = useGps();
-  const { isOpen, showError, showSuccess, setBorneReference } = formBase;
+  const { isOpen, showError, showSuccess } = formBase;
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
-  // The marker as the captures and the load see it at once, before the next redraw.
-  const borneRef = useRef<BorneReference | undefined>(formBase.borneReference);
-  const removingRef = useRef(new Set<string>());
-
-  const setBorne = useCallback(
-    (borne: BorneReference | undefined) => {
-      borneRef.current = borne;
-      setBorneReference(borne);
-    },
-    [setBorneReference],
+  // The marker load runs once the opening sequence has given the site id; until it has ended
+  // "GPS Référence" stays off.
+  const { borneRef, setBorne, setLoadedBorne, setCreatedBorne, hasBorneLoadEnded } = useBorneReference(
+    formBase,
+    (siteId) => _loadBorneReference(siteId),
   );
+  const removingRef = useRef(new Set<string>());
 
   const fields = useFieldMessages({
     latitudeDebut: () => typedNumberError(state.latitudeDebutController, LATITUDE, REQUIRED_MESSAGE),
@@ -169,14 +165,9 @@ export function DechetFormScreen() {
       showError(NO_VALID_DECHET);
       throw new AppException('Aucun déchet valide');
     }
-    const siteId = siteIdNumber(base.siteId);
-    const date = localIsoString(clock.now()).slice(0, 10);
-    const time = timeOfDayText(clock.now(), clock.uses24HourFormat());
     return {
       code_referent: base.referentController,
-      site_id: siteId,
-      date_releve: date,
-      heure_debut: time,
+      ...recordStamp(base.siteId, clock), // site_id, date_releve, heure_debut
       latitude_debut: typedNumberValue(current.latitudeDebutController, LATITUDE) ?? 0,
       longitude_debut: typedNumberValue(current.longitudeDebutController, LONGITUDE) ?? 0,
       altitude_debut: typedNumberValue(current.altitudeDebutController) ?? 0,
@@ -188,10 +179,7 @@ export function DechetFormScreen() {
       evenements_extremes: base.getSelectedEvenements(),
       autre_evenement: base.autreEvenementController,
       dechets: dechets.map((dechet) => dechet.toJson()),
-      statut: 'brouillon',
-      is_new_reference: borne?.is_new ?? false,
-      latitude_reference: borne ? borne.latitude : null,
-      longitude_reference: borne ? borne.longitude : null,
+      ...recordTail(borne), // statut, is_new_reference, latitude_reference, longitude_reference
     };
   }
 
@@ -201,13 +189,8 @@ export function DechetFormScreen() {
     async (siteId: string, reload: (siteId: string) => Promise<void>) => {
       try {
         const dechets = await storage.getOfflineDechets();
-        const record = dechets.find(
-          (dechet) =>
-            isPresent(dechet.site_id) &&
-            defaultText(dechet.site_id) === siteId &&
-            isPresent(dechet.latitude_reference) &&
-            isPresent(dechet.longitude_reference) &&
-            dechet.is_new_reference === true,
+        const record = dechets.find((dechet) =>
+          isLegacyMarkerRecord(dechet, siteId, 'latitude_reference', 'longitude_reference'),
         );
         if (!record) return;
         // The marker service takes the site first and the creator last.
@@ -233,15 +216,8 @@ export function DechetFormScreen() {
             await _tryMigrateFromLegacyDechetData(siteId, (id) => _loadBorneReference(id, true));
           return;
         }
-        // A marker created by GPS while the file was read is the one this form keeps.
-        if (!isOpen() || borneRef.current?.is_new === true) return;
-        setBorne({
-          latitude: borne.latitude,
-          longitude: borne.longitude,
-          altitude: borne.altitude,
-          exists: true,
-          is_new: false,
-        });
+        // Not taken over a marker that GPS created while the file was read.
+        if (!setLoadedBorne(borne)) return;
         update(() => ({
           latitudeReferenceController: floatText(borne.latitude),
           longitudeReferenceController: floatText(borne.longitude),
@@ -252,21 +228,8 @@ export function DechetFormScreen() {
         if (isOpen()) setBorne(undefined);
       }
     },
-    [_tryMigrateFromLegacyDechetData, borneService, isOpen, log, setBorne, update],
+    [_tryMigrateFromLegacyDechetData, borneService, isOpen, log, setBorne, setLoadedBorne, update],
   );
-
-  // The marker load waits for the opening sequence, which gives the site id.
-  const hasLoadStarted = useRef(false);
-  // Until the marker file has been read, "GPS Référence" stays off: a capture in that window
-  // would write over the site's stored marker.
-  const [hasBorneLoadEnded, setHasBorneLoadEnded] = useState(false);
-  useEffect(() => {
-    if (!formBase.isInitialized || hasLoadStarted.current) return;
-    hasLoadStarted.current = true;
-    void _loadBorneReference(formBase.siteId).finally(() => {
-      if (isOpen()) setHasBorneLoadEnded(true);
-    });
-  }, [formBase.isInitialized, formBase.siteId, isOpen, _loadBorneReference]);
 
   // A photo that the camera delivered after the system restarted the app belonged to a form
   // that is gone: it comes back here on an item of its own, which the agent completes.
@@ -350,7 +313,7 @@ export function DechetFormScreen() {
           latitudeReferenceController: fixedText(fix.latitude, 6),
           longitudeReferenceController: fixedText(fix.longitude, 6),
         }));
-        setBorne({ latitude: fix.latitude, longitude: fix.longitude, altitude, exists: true, is_new: true });
+        setCreatedBorne(fix.latitude, fix.longitude, altitude);
         showSuccess('✅ Borne de référence déchets créée et sauvegardée !');
       },
       onError: (error) => showError(`Erreur GPS référence: ${error}`),
@@ -502,18 +465,12 @@ export function DechetFormScreen() {
         {buildSectionTitle('I. Informations identification')}
         {buildInfoCard([
           <div className="dechet-stack">
-            <TextField
-              label="Prénom et nom du référent"
-              value={formBase.referentController}
-              isEnabled={false}
+            <IdentificationFields
+              referent={formBase.referentController}
+              site={formBase.siteController}
+              now={now}
             />
-            <TextField label="Code du site" value={formBase.siteController} isEnabled={false} />
-            <TextField label="Date" value={localIsoString(now).slice(0, 10)} isEnabled={false} />
-            <TextField
-              label="Heure début"
-              value={timeOfDayText(now, clock.uses24HourFormat())}
-              isEnabled={false}
-            />
+            <HeureDebutField now={now} uses24HourFormat={clock.uses24HourFormat()} />
           </div>,
         ])}
 
@@ -574,23 +531,14 @@ export function DechetFormScreen() {
           positionSection('fin'),
         ])}
 
-        <IonButton
-          expand="block"
+        <SaveButton
+          label={SAVE_LABEL}
+          savingLabel={SAVING_LABEL}
+          isSaving={formBase.isLoading}
+          accentColor={accent}
           className="dechet-save"
-          disabled={formBase.isLoading}
-          aria-busy={formBase.isLoading}
-          style={{ '--background': accent, '--color': '#FFFFFF' } as CSSProperties}
-          onClick={() => void submitForm()}
-        >
-          {formBase.isLoading ? (
-            <>
-              <IonSpinner name="crescent" aria-hidden="true" className="dechet-save-spinner" />
-              {SAVING_LABEL}
-            </>
-          ) : (
-            SAVE_LABEL
-          )}
-        </IonButton>
+          onPress={() => void submitForm()}
+        />
       </div>
     </IonContent>
   );

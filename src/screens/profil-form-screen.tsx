@@ -1,10 +1,8 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { IonContent } from '@ionic/react';
+import { useCallback, useRef, useState } from 'react';
 import { useServices } from '../app/services-provider';
 import { AppException, errorText } from '../lib/app-error';
-import { defaultText } from '../lib/default-text';
 import type { JsonMap } from '../lib/json-map';
-import { localIsoString, timeOfDayText } from '../lib/local-time';
 import { ANY_NUMBER, LATITUDE, LONGITUDE, typedNumberError, typedNumberValue } from '../lib/number-parse';
 import { fixedText } from '../lib/number-text';
 import {
@@ -28,11 +26,13 @@ import {
   type MareeType,
 } from '../widgets/profil-form-widgets';
 import { ProfilPlot } from '../widgets/profil-plot';
-import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared/use-form-base';
+import { HeureDebutField, IdentificationFields, SaveButton } from '../widgets/survey-form-widgets';
+import { SITE_MISSING_MESSAGE, useFormBase } from './shared/use-form-base';
 import { REQUIRED_MESSAGE, requiredText, useFieldMessages } from './shared/use-field-messages';
 import { useGps } from './shared/use-gps';
 import './profil-form-screen.css';
-import { creatorName, isPresent, siteIdNumber } from './shared/form-record';
+import { useBorneReference } from './shared/use-borne-reference';
+import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
 export const PROFIL_PRIMARY_COLOR = FORM_COLOURS.green700;
 export const PROFIL_SUCCESS_MESSAGE = 'Profil sauvegardé !';
@@ -90,18 +90,14 @@ export function ProfilFormScreen() {
     successMessage: PROFIL_SUCCESS_MESSAGE,
   });
   const gps = useGps();
-  const { isOpen, showError, showSuccess, setBorneReference } = formBase;
+  const { isOpen, showError, showSuccess } = formBase;
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
-  // The marker as the captures and the load see it at once, before the next redraw.
-  const borneRef = useRef<BorneReference | undefined>(formBase.borneReference);
-
-  const setBorne = useCallback(
-    (borne: BorneReference | undefined) => {
-      borneRef.current = borne;
-      setBorneReference(borne);
-    },
-    [setBorneReference],
+  // The marker load runs once the opening sequence has given the site id; until it has ended
+  // "GPS Référence" stays off.
+  const { borneRef, setBorne, setLoadedBorne, setCreatedBorne, hasBorneLoadEnded } = useBorneReference(
+    formBase,
+    (siteId) => loadBorneReference(siteId),
   );
 
   const fields = useFieldMessages({
@@ -125,15 +121,10 @@ export function ProfilFormScreen() {
       showError(TOO_FAR_MESSAGE);
       throw new AppException('Position trop éloignée de la borne de référence');
     }
-    const siteId = siteIdNumber(base.siteId);
-    const date = localIsoString(clock.now()).slice(0, 10);
-    const time = timeOfDayText(clock.now(), clock.uses24HourFormat());
     return {
       code_referent: base.referentController,
       numero_profil_borne: current.numeroProfilController,
-      site_id: siteId,
-      date_releve: date,
-      heure_debut: time,
+      ...recordStamp(base.siteId, clock), // site_id, date_releve, heure_debut
       latitude_borne: typedNumberValue(current.latitudeBorneController, LATITUDE) ?? 0,
       longitude_borne: typedNumberValue(current.longitudeBorneController, LONGITUDE) ?? 0,
       altitude_borne: typedNumberValue(current.altitudeBorneController) ?? 0,
@@ -141,10 +132,7 @@ export function ProfilFormScreen() {
       evenements_extremes: base.getSelectedEvenements().join(','),
       autre_evenement: base.autreEvenementController,
       mesures_topographiques: current.mesures.map((line) => line.mesure.toJson()),
-      statut: 'brouillon',
-      is_new_reference: borne?.is_new ?? false,
-      latitude_reference: borne ? borne.latitude : null,
-      longitude_reference: borne ? borne.longitude : null,
+      ...recordTail(borne), // statut, is_new_reference, latitude_reference, longitude_reference
     };
   }
 
@@ -155,15 +143,13 @@ export function ProfilFormScreen() {
       try {
         const profils = await storage.getOfflineProfils();
         const dechets = await storage.getOfflineDechets();
-        const isCandidate = (record: JsonMap, latitudeKey: string, longitudeKey: string) =>
-          isPresent(record.site_id) &&
-          defaultText(record.site_id) === siteId &&
-          isPresent(record[latitudeKey]) &&
-          isPresent(record[longitudeKey]) &&
-          record.is_new_reference === true;
         const record =
-          profils.find((profil) => isCandidate(profil, 'latitude_borne', 'longitude_borne')) ??
-          dechets.find((dechet) => isCandidate(dechet, 'latitude_reference', 'longitude_reference'));
+          profils.find((profil) =>
+            isLegacyMarkerRecord(profil, siteId, 'latitude_borne', 'longitude_borne'),
+          ) ??
+          dechets.find((dechet) =>
+            isLegacyMarkerRecord(dechet, siteId, 'latitude_reference', 'longitude_reference'),
+          );
         if (!record) return;
         if (await borneReferenceService.importBorneFromLegacyData(siteId, record, creator())) {
           log.debug('Migration réussie depuis anciennes données');
@@ -186,36 +172,16 @@ export function ProfilFormScreen() {
           if (!isAfterMigration) await tryMigrateFromLegacyData(siteId, (id) => loadBorneReference(id, true));
           return;
         }
-        // A marker created by GPS while the file was read is the one this form keeps.
-        if (!isOpen() || borneRef.current?.is_new === true) return;
-        setBorne({
-          latitude: borne.latitude,
-          longitude: borne.longitude,
-          altitude: borne.altitude,
-          exists: true,
-          is_new: false,
-        });
+        // Not taken over a marker that GPS created while the file was read.
+        if (!setLoadedBorne(borne)) return;
         log.debug('Borne de référence chargée depuis fichier');
       } catch (error) {
         log.debug(`Erreur lors du chargement de la borne de référence: ${errorText(error)}`);
         if (isOpen()) setBorne(undefined);
       }
     },
-    [borneReferenceService, isOpen, log, setBorne, tryMigrateFromLegacyData],
+    [borneReferenceService, isOpen, log, setBorne, setLoadedBorne, tryMigrateFromLegacyData],
   );
-
-  // The marker load waits for the opening sequence, which gives the site id.
-  const hasLoadStarted = useRef(false);
-  // Until the marker file has been read, "GPS Référence" stays off: a capture in that window
-  // would write over the site's stored marker.
-  const [hasBorneLoadEnded, setHasBorneLoadEnded] = useState(false);
-  useEffect(() => {
-    if (!formBase.isInitialized || hasLoadStarted.current) return;
-    hasLoadStarted.current = true;
-    void loadBorneReference(formBase.siteId).finally(() => {
-      if (isOpen()) setHasBorneLoadEnded(true);
-    });
-  }, [formBase.isInitialized, formBase.siteId, isOpen, loadBorneReference]);
 
   const getCurrentLocationBorne = () =>
     gps.captureGPSPosition('borne', {
@@ -249,13 +215,7 @@ export function ProfilFormScreen() {
           creator(),
         );
         if (isSaved && isOpen()) {
-          setBorne({
-            latitude: fix.latitude,
-            longitude: fix.longitude,
-            altitude,
-            exists: true,
-            is_new: true,
-          });
+          setCreatedBorne(fix.latitude, fix.longitude, altitude);
           showSuccess('✅ Borne de référence créée et sauvegardée !');
         } else {
           showError('❌ Erreur lors de la sauvegarde de la borne de référence');
@@ -317,24 +277,18 @@ export function ProfilFormScreen() {
         <SectionTitle title="I. Informations identification" />
         {buildInfoCard([
           <div className="profil-fields">
-            <TextField
-              label="Prénom et nom du référent"
-              value={formBase.referentController}
-              isEnabled={false}
+            <IdentificationFields
+              referent={formBase.referentController}
+              site={formBase.siteController}
+              now={now}
             />
-            <TextField label="Code du site" value={formBase.siteController} isEnabled={false} />
-            <TextField label="Date" value={localIsoString(now).slice(0, 10)} isEnabled={false} />
           </div>,
         ])}
 
         <SectionTitle title="II. Informations générales" />
         {buildInfoCard([
           <div className="profil-pair">
-            <TextField
-              label="Heure début"
-              value={timeOfDayText(now, clock.uses24HourFormat())}
-              isEnabled={false}
-            />
+            <HeureDebutField now={now} uses24HourFormat={clock.uses24HourFormat()} />
             <TextField
               label="N° Profil Borne"
               value={state.numeroProfilController}
@@ -423,23 +377,14 @@ export function ProfilFormScreen() {
         />
         <ProfilPlot mesures={state.mesures.map((line) => line.mesure)} />
 
-        <IonButton
-          expand="block"
+        <SaveButton
+          label={SAVE_LABEL}
+          savingLabel={SAVING_LABEL}
+          isSaving={formBase.isLoading}
+          accentColor={accent}
           className="profil-save"
-          disabled={formBase.isLoading}
-          aria-busy={formBase.isLoading}
-          style={{ '--background': accent, '--color': '#FFFFFF' } as CSSProperties}
-          onClick={() => void submitForm()}
-        >
-          {formBase.isLoading ? (
-            <>
-              <IonSpinner name="crescent" aria-hidden="true" className="profil-save-spinner" />
-              {SAVING_LABEL}
-            </>
-          ) : (
-            SAVE_LABEL
-          )}
-        </IonButton>
+          onPress={() => void submitForm()}
+        />
       </div>
     </IonContent>
   );
