@@ -155,7 +155,7 @@ test.describe('topographic profile form', () => {
     await form.expectPlotToFollowTable();
 
     await form.denivele(3).fill('abc');
-    await form.maree('1 - Haute').check();
+    await form.chooseMaree('1 - Haute');
     await form.latitude().fill('14.7645');
     await form.longitude().fill('-17.366');
     await form.save();
@@ -217,7 +217,7 @@ test.describe('topographic profile form', () => {
 
     await captureBorneAt(context, form, northOf(25));
     await expect(form.borneCard()).toHaveAttribute('data-state', 'too-far');
-    await form.maree('2 - Basse').check();
+    await form.chooseMaree('2 - Basse');
     await form.save();
     await expect(snackBar(page)).toHaveText('✅ Profil sauvegardé ! Nouvelle borne de référence créée.');
     const [record] = await profilRecords(page);
@@ -238,7 +238,7 @@ test.describe('topographic profile form', () => {
     // A first profile creates the site's marker.
     let form = await openForm(page, referenceServer);
     await form.captureReference();
-    await form.maree('1 - Haute').check();
+    await form.chooseMaree('1 - Haute');
     await form.captureBorne(BORNE);
     await form.save();
     const home = new HomePage(page);
@@ -259,7 +259,7 @@ test.describe('topographic profile form', () => {
       timeout: 15_000,
     });
 
-    await form.maree('1 - Haute').check();
+    await form.chooseMaree('1 - Haute');
     await form.save();
     await expect(snackBar(page)).toHaveText(
       'Vous devez être à moins de 20m de la borne de référence existante',
@@ -284,7 +284,7 @@ test.describe('topographic profile form', () => {
     await expect(snackBar(page)).toHaveText('Veuillez sélectionner le type de marée');
     await expect(snackBar(page)).toHaveText('❌ Veuillez sélectionner le type de marée');
 
-    await form.maree('1 - Haute').check();
+    await form.chooseMaree('1 - Haute');
     await form.numeroProfil().fill('');
     await form.longitude().fill('');
     // The boxes follow the form's selection rule, a redraw after the tap.
@@ -319,7 +319,7 @@ test.describe('topographic profile form', () => {
     const form = await openForm(page, referenceServer);
     const numero = `PB-${newOfflineId().slice(-6)}`;
     await form.numeroProfil().fill(numero);
-    await form.maree('2 - Basse').check();
+    await form.chooseMaree('2 - Basse');
     await form.captureBorne(BORNE);
     for (const [row, text] of [
       [1, '12,5'],
@@ -423,7 +423,7 @@ test.describe('README picture', () => {
     const form = await openForm(page, referenceServer);
     await form.captureReference();
     await captureBorneAt(context, form, northOf(6));
-    await form.maree('2 - Basse').check();
+    await form.chooseMaree('2 - Basse');
     for (const [row, text] of [
       [1, '-5'],
       [2, '-12,5'],

@@ -34,6 +34,15 @@ export class ProfilFormPage {
   readonly latitude = () => this.field('Latitude de la borne');
   readonly longitude = () => this.field('Longitude de la borne');
   readonly maree = (label: '1 - Haute' | '2 - Basse') => this.page.getByRole('radio', { name: label });
+
+  /**
+   * Chooses the tide. The radio shows as checked only once the form has drawn its new state,
+   * after the click: Playwright's `check()` looks too early and reports a failed click.
+   */
+  async chooseMaree(label: '1 - Haute' | '2 - Basse'): Promise<void> {
+    await this.maree(label).click();
+    await expect(this.maree(label)).toBeChecked();
+  }
   readonly evenement = (libelle: string) => this.page.getByRole('checkbox', { name: libelle });
   readonly precision = () => this.field("Précisez l'autre événement");
 
