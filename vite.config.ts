@@ -40,7 +40,9 @@ export default defineConfig({
     react(),
     ionicReactTreeShaking(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // src/main.tsx registers the worker itself: a new version waits for the next start
+      // instead of reloading the pages open (a form being typed would be lost).
+      registerType: 'prompt',
       injectRegister: false,
       filename: 'sw.js',
       includeAssets: ['icon.svg', 'icon-192.png', 'icon-512.png'],
@@ -65,8 +67,10 @@ export default defineConfig({
         // target: precaching them would download every face twice.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: '/index.html',
+        // The first worker takes the page it was installed from, so the app works offline
+        // from the first visit on; later ones wait until the app starts again.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         navigateFallbackDenylist: [/^\/vamu2\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },

@@ -11,16 +11,33 @@ import '@fontsource/open-sans/latin-600.css';
 import '@fontsource/open-sans/latin-700.css';
 import './app/theme.css';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './app/my-app';
 import { InsecureContextNotice } from './app/insecure-context-notice';
 import { isSecureOrigin, startPlatform } from './platform';
 
+/**
+ * The service worker precaches the app so that it opens without network after the first
+ * visit. A new version found while the app runs installs beside it and waits: taking over then
+ * would reload the page under the agent (a form being typed would be lost) or leave it without
+ * the files it has yet to load. A version waiting when the app starts takes over at once,
+ * before the agent has typed anything: the page loads again, from the new version.
+ */
+async function registerServiceWorker(): Promise<void> {
+  const { Workbox } = await import('workbox-window');
+  const base = import.meta.env.BASE_URL;
+  const worker = new Workbox(`${base}sw.js`, { scope: base });
+  worker.addEventListener('waiting', (event) => {
+    if (!event.wasWaitingBeforeRegister) return;
+    worker.addEventListener('controlling', () => window.location.reload());
+    worker.messageSkipWaiting();
+  });
+  await worker.register({ immediate: true });
+}
+
 const root = createRoot(document.getElementById('root')!);
 if (isSecureOrigin()) {
   void startPlatform();
-  // Precaches the app shell so it opens without network after the first visit.
-  if ('serviceWorker' in navigator) void registerSW({ immediate: true });
+  if ('serviceWorker' in navigator) void registerServiceWorker();
   root.render(<MyApp />);
 } else {
   root.render(<InsecureContextNotice />);
