@@ -1,117 +1,63 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useNavigation, type Navigation } from '../app/navigation';
-import type { PositionFix } from '../platform/types';
 import { PreferenceKeys } from '../services/preference-keys';
 import { DechetFormPage } from './dechet-form-page';
+import {
+  AGENT,
+  BORNE,
+  fixAt,
+  northOf,
+  openFormPage,
+  snacksOfEachTest,
+  type FormOpening,
+} from './form-test-kit';
 import {
   control,
   dechet,
   press,
   queryControl,
-  recordSnacks,
-  renderScreen,
-  setOnline,
   storedRecords,
-  storeRecords,
-  testApp,
   visibleText,
   type JsonMap,
   type TestApp,
 } from './screen-test-kit';
 
-let snacks: ReturnType<typeof recordSnacks>;
+const snacks = snacksOfEachTest();
 const { createObjectURL, revokeObjectURL } = URL;
 beforeEach(() => {
-  snacks = recordSnacks();
   let made = 0;
   URL.createObjectURL = () => `blob:fiche-${++made}`;
   URL.revokeObjectURL = () => undefined;
 });
 afterEach(() => {
-  snacks.stop();
   cleanup();
   document.querySelectorAll('ion-action-sheet').forEach((sheet) => sheet.remove());
   Object.assign(URL, { createObjectURL, revokeObjectURL });
 });
 
-const USER: JsonMap = {
-  prenom: 'Awa',
-  nom: 'Diop',
-  role: 'referent',
-  site_id: 1,
-  site_info: { nom: 'Plage de Yoff', region: 'Dakar' },
-};
-const BORNE = { latitude: 14.7645, longitude: -17.366 };
 const PHOTOS = '/data/documents/photos';
-/** Metres per degree of latitude on the app's sphere. */
-const METRES_PER_DEGREE = 6371000 * (Math.PI / 180);
-const northOf = (metres: number) => BORNE.latitude + metres / METRES_PER_DEGREE;
-const fixAt = (
-  latitude: number,
-  longitude = BORNE.longitude,
-  altitude: number | null = 7.25,
-): PositionFix => ({
-  latitude,
-  longitude,
-  altitude,
-  accuracy: 3,
-});
-
-let nav: Navigation;
-function Home() {
-  nav = useNavigation();
-  return <p>accueil</p>;
-}
-
-interface Opening {
-  user?: JsonMap;
-  borne?: { latitude: number; longitude: number };
-  records?: JsonMap[];
-  /** Done on the app before the form opens (a restored photo). */
-  before?: (app: TestApp) => Promise<void> | void;
-  /** Keeps the messages shown while the form opened. */
-  isKeepingMessages?: boolean;
-  /** The marker file is looked for only once this settles; the opening does not wait for it. */
-  markerFileGate?: Promise<void>;
-}
 
 /** Opens the form over a logged-in agent and waits until its marker load has ended. */
 async function openForm({
-  user = USER,
-  borne,
-  records = [],
-  before,
   isKeepingMessages = false,
-  markerFileGate,
-}: Opening = {}): Promise<TestApp> {
-  const app = testApp();
-  const { platform } = app;
-  await platform.secureStore.set({ key: PreferenceKeys.authToken, value: 'jeton' });
-  await platform.preferences.set({ key: PreferenceKeys.currentUser, value: JSON.stringify(user) });
-  if (borne)
-    await app.services.borneDechet().saveBorneReferenceDechet('1', borne.latitude, borne.longitude, 2, 'X');
-  storeRecords(app, records);
-  // Offline: a save starts no background send, so the stored record stays as the form wrote it.
-  setOnline(app, false);
-  await before?.(app);
-  if (markerFileGate) {
-    const exists = platform.files.exists.bind(platform.files);
-    platform.files.exists = async (options) => {
-      await markerFileGate;
-      return exists(options);
-    };
-  }
-  renderScreen(app, <Home />);
-  await act(async () => void nav.push(<DechetFormPage />));
-  await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(9));
-  if (markerFileGate) return app;
+  ...opening
+}: FormOpening & {
+  /** Keeps the messages shown while the form opened. */
+  isKeepingMessages?: boolean;
+} = {}): Promise<TestApp> {
+  const app = await openFormPage(
+    <DechetFormPage />,
+    (target, borne) =>
+      target.services.borneDechet().saveBorneReferenceDechet('1', borne.latitude, borne.longitude, 2, 'X'),
+    opening,
+  );
+  if (opening.markerFileGate) return app;
   await waitFor(() =>
     expect(
-      borne
+      opening.borne
         ? statusCard()?.getAttribute('data-state') === 'within'
-        : user.site_id === undefined ||
-            platform.log.lines.includes("Fichier bornes de référence déchets n'existe pas encore"),
+        : (opening.user ?? AGENT).site_id === undefined ||
+            app.platform.log.lines.includes("Fichier bornes de référence déchets n'existe pas encore"),
     ).toBe(true),
   );
   // A site without a marker offers "GPS Référence" once the file was read; a loaded one does not.

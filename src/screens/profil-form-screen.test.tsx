@@ -1,101 +1,39 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useNavigation, type Navigation } from '../app/navigation';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../lib/app-error';
 import type { MemoryClock } from '../platform/clock/memory';
 import type { PositionFix } from '../platform/types';
-import { PreferenceKeys } from '../services/preference-keys';
+import {
+  BORNE,
+  fixAt,
+  METRES_PER_DEGREE,
+  northOf,
+  openFormPage,
+  snacksOfEachTest,
+  type FormOpening,
+} from './form-test-kit';
 import { ProfilFormPage } from './profil-form-page';
 import { generateProfilNumber } from './profil-form-screen';
-import {
-  control,
-  press,
-  recordSnacks,
-  renderScreen,
-  setOnline,
-  storedRecords,
-  storeRecords,
-  testApp,
-  visibleText,
-  type JsonMap,
-  type TestApp,
-} from './screen-test-kit';
+import { control, press, storedRecords, visibleText, type JsonMap, type TestApp } from './screen-test-kit';
 
-let snacks: ReturnType<typeof recordSnacks>;
-beforeEach(() => (snacks = recordSnacks()));
-afterEach(() => snacks.stop());
+const snacks = snacksOfEachTest();
 afterEach(cleanup);
 
-const USER: JsonMap = {
-  prenom: 'Awa',
-  nom: 'Diop',
-  role: 'referent',
-  site_id: 1,
-  site_info: { nom: 'Plage de Yoff', region: 'Dakar' },
-};
-const BORNE = { latitude: 14.7645, longitude: -17.366 };
-/** Metres per degree of latitude on the app's sphere. */
-const METRES_PER_DEGREE = 6371000 * (Math.PI / 180);
-const northOf = (metres: number) => BORNE.latitude + metres / METRES_PER_DEGREE;
-const fixAt = (
-  latitude: number,
-  longitude = BORNE.longitude,
-  altitude: number | null = 7.25,
-): PositionFix => ({
-  latitude,
-  longitude,
-  altitude,
-  accuracy: 3,
-});
-
-let nav: Navigation;
-function Home() {
-  nav = useNavigation();
-  return <p>accueil</p>;
-}
-
-interface Opening {
-  user?: JsonMap;
-  /** A marker already in the file for site 1. */
-  borne?: { latitude: number; longitude: number };
-  records?: JsonMap[];
-  /** The marker file is looked for only once this settles. */
-  markerFileGate?: Promise<void>;
-}
-
 /** Opens the form over a logged-in agent and waits until its marker load has ended. */
-async function openForm({
-  user = USER,
-  borne,
-  records = [],
-  markerFileGate,
-}: Opening = {}): Promise<TestApp> {
-  const app = testApp();
-  const { platform } = app;
-  await platform.secureStore.set({ key: PreferenceKeys.authToken, value: 'jeton' });
-  await platform.preferences.set({ key: PreferenceKeys.currentUser, value: JSON.stringify(user) });
-  if (borne)
-    await app.services.borneProfil().saveBorneReference('1', borne.latitude, borne.longitude, 2, 'X');
-  storeRecords(app, records);
-  // Offline: a save starts no background send, so the stored record stays as the form wrote it.
-  setOnline(app, false);
-  if (markerFileGate) {
-    const exists = platform.files.exists.bind(platform.files);
-    platform.files.exists = async (options) => {
-      await markerFileGate;
-      return exists(options);
-    };
-  }
-  renderScreen(app, <Home />);
-  await act(async () => void nav.push(<ProfilFormPage />));
-  await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(9));
-  if (markerFileGate) return app;
+async function openForm(opening: FormOpening = {}): Promise<TestApp> {
+  const app = await openFormPage(
+    <ProfilFormPage />,
+    (target, borne) =>
+      target.services.borneProfil().saveBorneReference('1', borne.latitude, borne.longitude, 2, 'X'),
+    opening,
+  );
+  if (opening.markerFileGate) return app;
   // The marker load has read the file: the marker is shown, or the file was found absent.
   await waitFor(() =>
     expect(
-      borne
+      opening.borne
         ? statusCard()?.getAttribute('data-state') === 'within'
-        : platform.log.lines.includes("Fichier bornes de référence n'existe pas encore"),
+        : app.platform.log.lines.includes("Fichier bornes de référence n'existe pas encore"),
     ).toBe(true),
   );
   // A new site's form offers "GPS Référence" once the file was read; a migrated marker does not.
