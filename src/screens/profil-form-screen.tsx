@@ -32,6 +32,7 @@ import { REQUIRED_MESSAGE, requiredText, useFieldMessages } from './shared/use-f
 import { useGps } from './shared/use-gps';
 import './profil-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
+import { useLatestState } from './shared/use-latest-state';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
 export const PROFIL_PRIMARY_COLOR = FORM_COLOURS.green700;
@@ -68,7 +69,7 @@ export function ProfilFormScreen() {
   const services = useServices();
   const { api, storage, clock, log } = services;
   const [borneReferenceService] = useState(() => services.borneProfil());
-  const [state, setState] = useState<ProfilFormState>(() => ({
+  const { state, stateRef, update } = useLatestState<ProfilFormState>(() => ({
     mesures: initialMesures(),
     numeroProfilController: generateProfilNumber(clock.nowMs()),
     altitudeBorneController: BORNE_ALTITUDE_TEXT,
@@ -76,12 +77,6 @@ export function ProfilFormScreen() {
     longitudeBorneController: '',
     mareeType: undefined,
   }));
-  // Reads after a wait see the latest values, not those of the render that started the wait.
-  const stateRef = useRef(state);
-  const update = useCallback((change: (current: ProfilFormState) => Partial<ProfilFormState>) => {
-    stateRef.current = { ...stateRef.current, ...change(stateRef.current) };
-    setState(stateRef.current);
-  }, []);
 
   const formBase = useFormBase<ProfilRecord & JsonMap>({
     buildFormData: () => buildFormData(),

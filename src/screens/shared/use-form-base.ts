@@ -1,5 +1,5 @@
 import { isJsonMap } from '../../lib/json-map';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useMountedRef, useNavigation } from '../../app/navigation';
 import { AppException, errorText } from '../../lib/app-error';
 import { defaultText } from '../../lib/default-text';
@@ -10,6 +10,7 @@ import {
   type EvenementModel,
 } from '../../models/evenement-model';
 import { creatorName } from './form-record';
+import { useLatestState } from './use-latest-state';
 import { useServices } from '../../app/services-provider';
 
 /** The site's reference marker as a form knows it. */
@@ -107,9 +108,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
   const navigation = useNavigation();
   const services = useServices();
   const { api: apiService, log } = services;
-  const [state, setState] = useState<FormBaseState>(INITIAL_STATE);
-  // Reads after a wait must see the latest values, not those of the render that started it.
-  const stateRef = useRef(state);
+  const { state, stateRef, update } = useLatestState<FormBaseState>(INITIAL_STATE);
   const optionsRef = useRef(options);
   optionsRef.current = options;
   const servicesRef = useRef(services);
@@ -120,11 +119,6 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
 
   /** Whether the form is still shown; for the concrete form's own checks after a wait. */
   const isOpen = useCallback(() => mounted.current && !hasLeftRef.current, [mounted]);
-
-  const update = useCallback((change: (current: FormBaseState) => Partial<FormBaseState>) => {
-    stateRef.current = { ...stateRef.current, ...change(stateRef.current) };
-    setState(stateRef.current);
-  }, []);
 
   const loadUserData = useCallback(async () => {
     const user = apiService.currentUser;
@@ -204,7 +198,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
 
   const getSelectedEvenements = useCallback(
     (): string[] => stateRef.current.evenements.filter((e) => e.isSelected).map((e) => e.libelle),
-    [],
+    [stateRef],
   );
 
   const setAutreEvenementController = useCallback(
@@ -218,7 +212,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
     const message = validateAutreEvenementText(current.evenements, current.autreEvenementController);
     update(() => ({ autreEvenementError: message }));
     return message === null;
-  }, [update]);
+  }, [stateRef, update]);
 
   const setBorneReference = useCallback(
     (borneReference: BorneReference | undefined) => update(() => ({ borneReference })),
@@ -250,7 +244,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
     } catch (error) {
       showError(`Erreur lors de l'ouverture de la navigation: ${errorText(error)}`);
     }
-  }, [showError]);
+  }, [showError, stateRef]);
 
   /** Outlives the form: after the form has closed it only writes log lines. */
   const _attemptBackgroundSync = useCallback(async () => {
@@ -316,7 +310,16 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
         isSavingRef.current = false;
       }
     },
-    [_attemptBackgroundSync, isOpen, navigation, showError, showSuccess, update, validateAutreEvenement],
+    [
+      _attemptBackgroundSync,
+      isOpen,
+      navigation,
+      showError,
+      showSuccess,
+      stateRef,
+      update,
+      validateAutreEvenement,
+    ],
   );
 
   return {
