@@ -31,13 +31,20 @@ async function registerServiceWorker(): Promise<void> {
     worker.addEventListener('controlling', () => window.location.reload());
     worker.messageSkipWaiting();
   });
-  await worker.register({ immediate: true });
+  await worker.register();
+}
+
+/** Once the page has loaded: the worker and its precaching never hold up the first screen. */
+function registerServiceWorkerAfterLoad(): void {
+  const register = () => void registerServiceWorker();
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 const root = createRoot(document.getElementById('root')!);
 if (isSecureOrigin()) {
   void startPlatform();
-  if ('serviceWorker' in navigator) void registerServiceWorker();
+  if ('serviceWorker' in navigator) registerServiceWorkerAfterLoad();
   root.render(<MyApp />);
 } else {
   root.render(<InsecureContextNotice />);
