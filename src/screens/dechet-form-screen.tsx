@@ -26,6 +26,7 @@ import { REQUIRED_MESSAGE, useFieldMessages } from './shared/use-field-messages'
 import { useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
+import { useLatestState } from './shared/use-latest-state';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
 export const DECHET_PRIMARY_COLOR = FORM_COLOURS.orange700;
@@ -88,7 +89,7 @@ export function DechetFormScreen() {
       texts: { nombreArticles: nombreText(dechet), poids: poidsText(dechet) },
     };
   }, []);
-  const [state, setState] = useState<DechetFormState>(() => ({
+  const { state, stateRef, update } = useLatestState<DechetFormState>(() => ({
     latitudeReferenceController: '',
     longitudeReferenceController: '',
     latitudeDebutController: '',
@@ -102,12 +103,6 @@ export function DechetFormScreen() {
     dechets: _initializeDechets().map(newEntry),
     removing: new Set(),
   }));
-  // Reads after a wait see the latest values, not those of the render that started the wait.
-  const stateRef = useRef(state);
-  const update = useCallback((change: (current: DechetFormState) => Partial<DechetFormState>) => {
-    stateRef.current = { ...stateRef.current, ...change(stateRef.current) };
-    setState(stateRef.current);
-  }, []);
 
   const formBase = useFormBase<DechetRecord & JsonMap>({
     buildFormData: () => buildFormData(),
