@@ -127,7 +127,10 @@ async function runRound(text: string, records: number, counted: { most: number }
     note('accueil : compteurs', end - start);
 
     // List open: from the tap on the card to the first card drawn.
-    const listCard = document.querySelector('ion-card[aria-label="Mes Profils Topographiques"]');
+    // A home card's button is its title.
+    const listCard = [...document.querySelectorAll('.home-card-action')].find(
+      (button) => button.textContent === 'Mes Profils Topographiques',
+    );
     await settle();
     start = performance.now();
     click(listCard, 'carte de la liste');

@@ -22,6 +22,22 @@ export function getColorShade(colour: string): string {
   return SHADES_600[colour.toLowerCase()] ?? colour;
 }
 
+/**
+ * Where a swatch carries white text (a count pill), its shade that reads at 4.5:1: blue 700,
+ * green 800, grey 600, and orange 900's hue darkened, since no Material orange gets there.
+ * Other colours come back unchanged.
+ */
+const SOLID_SHADES: Record<string, string> = {
+  [COLOURS.blue]: '#1976d2',
+  [COLOURS.green]: '#2e7d32',
+  [COLOURS.orange]: '#c24400',
+  [COLOURS.grey]: '#757575',
+};
+
+export function getSolidShade(colour: string): string {
+  return SOLID_SHADES[colour.toLowerCase()] ?? colour;
+}
+
 /** The colour at about a tenth of its strength, for the square behind an icon. */
 export function tint(colour: string): string {
   return /^#[0-9a-f]{6}$/i.test(colour) ? `${colour}1a` : colour;

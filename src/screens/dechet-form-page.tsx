@@ -7,10 +7,12 @@ const DechetFormScreen = lazy(() =>
 );
 
 export const DECHET_FORM_TITLE = 'Fiche Macro-Déchets';
+/** The form's accent: white bold 20 px reads at 3.1:1 on orange 800 (2.7:1 on orange 700). */
+const DECHET_TITLE_COLOUR = FORM_COLOURS.orange800;
 
 export function DechetFormPage() {
   return (
-    <FormPage title={DECHET_FORM_TITLE} toolbarColour={FORM_COLOURS.orange700}>
+    <FormPage title={DECHET_FORM_TITLE} toolbarColour={DECHET_TITLE_COLOUR}>
       <DechetFormScreen />
     </FormPage>
   );

@@ -29,7 +29,9 @@ import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
-export const DECHET_PRIMARY_COLOR = FORM_COLOURS.orange700;
+// Orange 800: the lightest orange whose large bold title, check marks and outlines read at
+// 3:1 on white; texts and buttons take its readable shade (see readableShade).
+export const DECHET_PRIMARY_COLOR = FORM_COLOURS.orange800;
 export const DECHET_SUCCESS_MESSAGE = 'Fiche déchets sauvegardée !';
 export const SAVE_LABEL = 'Enregistrer Fiche Macro-Déchets';
 export const SAVING_LABEL = 'Enregistrement...';
@@ -564,8 +566,8 @@ function ReferenceSection(props: {
           data-state="new"
           style={{ backgroundColor: DECHET_COLOURS.orange50, borderColor: DECHET_COLOURS.orange300 }}
         >
-          <IonIcon icon={location} aria-hidden="true" style={{ color: DECHET_COLOURS.orange900 }} />
-          <span style={{ color: DECHET_COLOURS.orange900 }}>
+          <IonIcon icon={location} aria-hidden="true" style={{ color: DECHET_COLOURS.orangeDeep }} />
+          <span style={{ color: DECHET_COLOURS.orangeDeep }}>
             Cette position sera sauvegardée comme borne de référence pour les collectes de déchets
           </span>
         </div>

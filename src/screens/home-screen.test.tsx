@@ -76,7 +76,15 @@ function figures(): Record<string, string> | null {
   );
 }
 
-const pill = (card: string) => control(card).querySelector('.home-pill')?.textContent ?? null;
+/** The whole card whose button is titled `title` (the button is the title alone). */
+const cardOf = (title: string) => control(title).closest('ion-card')!;
+const pill = (card: string) => cardOf(card).querySelector('.home-pill')?.textContent ?? null;
+/** What a control's description reads: the texts its aria-describedby points at. */
+const description = (element: Element) =>
+  (element.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .map((id) => document.getElementById(id)?.textContent ?? '')
+    .join(' | ');
 const uploadButton = () => document.querySelector<HTMLElement>('.home-upload-button');
 const uploadLabel = () => uploadButton()?.getAttribute('title');
 
@@ -99,6 +107,25 @@ describe('home screen content', () => {
     );
     expect(uploadLabel()).toBe('Synchroniser 2 élément(s)');
     expect(uploadButton()?.querySelector('ion-badge')?.textContent).toBe('2');
+  });
+
+  it('names each card by its title and describes it by its subtitle and its count', async () => {
+    await showHome({ records: [profil('1'), dechet('2')] });
+    expect(
+      [
+        'Profil Topographique',
+        'Macro-Déchets',
+        'Mes Profils Topographiques',
+        'Mes Fiches Déchets',
+        'Synchronisation',
+      ].map((title) => [control(title).tagName, description(control(title))]),
+    ).toEqual([
+      ['BUTTON', "Relevé d'érosion côtière"],
+      ['BUTTON', 'Relevé de déchets marins'],
+      ['BUTTON', 'Voir et gérer les profils saisis | 1'],
+      ['BUTTON', 'Consulter et gérer les relevés de déchets | 1'],
+      ['BUTTON', 'Connexion Internet requise pour synchroniser | 2'],
+    ]);
   });
 
   it('shows no pill for a count of 0, and no upload button without unsent records', async () => {
@@ -172,7 +199,7 @@ describe('synchronisation card', () => {
       expect(storedRecords(app).filter((record) => record.synced !== true)).toHaveLength(pending);
       const card = control('Synchronisation');
       expect(card.disabled).toBe(!isEnabled);
-      expect(within(card).getByText(subtitle)).toBeTruthy();
+      expect(within(cardOf('Synchronisation')).getByText(subtitle)).toBeTruthy();
 
       const before = app.platform.network.queries;
       await press('Synchronisation');
@@ -204,19 +231,19 @@ describe('synchronisation card', () => {
     };
     renderScreen(app, <HomeScreen />);
     expect(
-      within(control('Synchronisation')).getByText('Connexion Internet requise pour synchroniser'),
+      within(cardOf('Synchronisation')).getByText('Connexion Internet requise pour synchroniser'),
     ).toBeTruthy();
     answer();
     await waitFor(() =>
       expect(
-        within(control('Synchronisation')).getByText('Synchroniser les données avec le serveur'),
+        within(cardOf('Synchronisation')).getByText('Synchroniser les données avec le serveur'),
       ).toBeTruthy(),
     );
   });
 
   it('follows the connectivity as it changes: the card, its taps and the upload button', async () => {
     const app = await showHome({ records: [profil('1')], isOnline: false });
-    const subtitle = () => control('Synchronisation').querySelector('.home-management-subtitle')?.textContent;
+    const subtitle = () => cardOf('Synchronisation').querySelector('.home-management-subtitle')?.textContent;
     const isOfflineLook = () => uploadButton()!.classList.contains('home-upload-button-offline');
     expect(subtitle()).toBe('Connexion Internet requise pour synchroniser');
     expect(isOfflineLook()).toBe(true);
@@ -247,7 +274,7 @@ describe('synchronisation card', () => {
     setOnline(app, true);
     await press('Synchroniser 2 élément(s)');
     await waitFor(() => expect(app.platform.http.requests.filter(isCreateRequest)).toHaveLength(1));
-    await waitFor(() => expect(control('Synchronisation').textContent).toContain('0/2'));
+    await waitFor(() => expect(cardOf('Synchronisation').textContent).toContain('0/2'));
     expect(control('Synchronisation').disabled).toBe(true);
     expect(uploadLabel()).toBe('Synchronisation en cours (0/2)');
     expect((uploadButton() as HTMLElement & { disabled: boolean }).disabled).toBe(true);
@@ -333,7 +360,7 @@ describe('synchronise now', () => {
       // The connectivity test after the run turns the card on (or leaves it on for a retry).
       await waitFor(() =>
         expect(
-          within(control('Synchronisation')).getByText('Synchroniser les données avec le serveur'),
+          within(cardOf('Synchronisation')).getByText('Synchroniser les données avec le serveur'),
         ).toBeTruthy(),
       );
       const hasNote = visibleText().includes('🔒 Session expirée : reconnectez-vous pour synchroniser');

@@ -32,7 +32,7 @@ import { useConfirm } from '../app/confirm-dialog';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
-import { COLOURS, getColorShade, tint } from './colours';
+import { COLOURS, getColorShade, getSolidShade, tint } from './colours';
 import { DechetFormPage } from './dechet-form-page';
 import { ProfilFormPage } from './profil-form-page';
 import { LoginScreen } from './login-screen';
@@ -81,6 +81,12 @@ function QuickStat(props: { value: string; label: string }) {
   );
 }
 
+/*
+ * The cards are not buttons themselves: a card's button is its title, stretched over the
+ * whole card (see home-screen.css), so a tap anywhere on the card presses it, its name is
+ * the title it shows, and the subtitle and the count are its description.
+ */
+
 function FeatureCard(props: {
   title: string;
   subtitle: string;
@@ -89,13 +95,23 @@ function FeatureCard(props: {
   onTap: () => void;
 }) {
   const shade = getColorShade(props.colour);
+  const subtitleId = useId();
   return (
-    <IonCard button className="home-feature-card" aria-label={props.title} onClick={props.onTap}>
+    <IonCard className="home-feature-card home-tap-card">
       <div className="home-icon-square" style={{ background: tint(props.colour) }}>
         <IonIcon icon={props.icon} style={{ color: shade }} aria-hidden="true" />
       </div>
-      <div className="home-feature-title">{props.title}</div>
-      <div className="home-feature-subtitle">{props.subtitle}</div>
+      <button
+        type="button"
+        className="home-card-action home-feature-title"
+        aria-describedby={subtitleId}
+        onClick={props.onTap}
+      >
+        {props.title}
+      </button>
+      <div id={subtitleId} className="home-feature-subtitle">
+        {props.subtitle}
+      </div>
     </IonCard>
   );
 }
@@ -117,14 +133,13 @@ function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
   const isBusy = props.progress !== undefined;
   const isTappable = isEnabled && !isBusy;
   const iconColour = isEnabled ? getColorShade(props.colour) : COLOURS.grey;
+  const textsId = useId();
+  const countId = useId();
+  const hasCount = props.count !== undefined && props.count !== '0';
+  const hasFigure = isBusy || hasCount;
   return (
     <IonCard
-      button
-      disabled={!isTappable}
-      aria-label={props.title}
-      aria-busy={isBusy || undefined}
-      className={`home-management-card${isEnabled ? '' : ' home-management-card-disabled'}${isBusy ? ' home-management-card-busy' : ''}`}
-      onClick={isTappable ? props.onTap : undefined}
+      className={`home-management-card home-tap-card${isEnabled ? '' : ' home-management-card-disabled'}${isBusy ? ' home-management-card-busy' : ''}`}
     >
       <div className="home-management-row">
         <div
@@ -134,19 +149,29 @@ function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
           <IonIcon icon={props.icon} style={{ color: iconColour }} aria-hidden="true" />
         </div>
         <div className="home-management-texts">
-          <div className="home-management-title">{props.title}</div>
-          <div className="home-management-subtitle">{props.subtitle}</div>
-          {props.note && <div className="home-management-note">{props.note}</div>}
+          <button
+            type="button"
+            className="home-card-action home-management-title"
+            disabled={!isTappable}
+            aria-busy={isBusy || undefined}
+            aria-describedby={hasFigure ? `${textsId} ${countId}` : textsId}
+            onClick={isTappable ? props.onTap : undefined}
+          >
+            {props.title}
+          </button>
+          <div id={textsId} className="home-management-description">
+            <div className="home-management-subtitle">{props.subtitle}</div>
+            {props.note && <div className="home-management-note">{props.note}</div>}
+          </div>
         </div>
         {isBusy ? (
-          <span className="home-progress">
-            <IonSpinner name="circular" className="home-progress-spinner" />
+          <span id={countId} className="home-progress">
+            <IonSpinner name="circular" className="home-progress-spinner" aria-hidden="true" />
             {props.progress}
           </span>
         ) : (
-          props.count !== undefined &&
-          props.count !== '0' && (
-            <span className="home-pill" style={{ background: props.colour }}>
+          hasCount && (
+            <span id={countId} className="home-pill" style={{ background: getSolidShade(props.colour) }}>
               {props.count}
             </span>
           )
@@ -317,6 +342,8 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonPopover
+        // Ionic marks the popover modal but gives it no role; a modal needs to be a dialog.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
         isOpen={menuEvent !== undefined}
         event={menuEvent}
         onDidDismiss={() => setMenuEvent(undefined)}

@@ -401,7 +401,9 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{kind.title}</IonTitle>
+          <IonTitle>
+            <span className="list-title-text">{kind.title}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton title="Actualiser" aria-label="Actualiser" onClick={() => void loadRecords()}>
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />

@@ -14,7 +14,7 @@ import {
 import { floatText } from '../lib/number-text';
 import { DechetModel } from '../models/dechet-model';
 import type { ImageSource } from '../platform/types';
-import { FORM_COLOURS } from './form-layout';
+import { dropdownOptions, FORM_COLOURS, readableShade, useDropdownSemantics } from './form-layout';
 import { NumberField } from './number-field';
 import { usePhotoView } from './use-photo-view';
 import './dechet-form-widgets.css';
@@ -72,7 +72,7 @@ export const NUMBER_RULES: Readonly<Record<DechetNumberField, TypedNumberRule>> 
 
 const PHOTO_ADDED_MS = 2000;
 const ORANGE_50 = '#FFF3E0';
-const ORANGE_900 = '#E65100';
+const ORANGE_DEEP = FORM_COLOURS.orangeDeep;
 const BLUE_50 = '#E3F2FD';
 const BLUE_800 = '#1565C0';
 const RED_700 = '#D32F2F';
@@ -140,7 +140,10 @@ export function DechetCard(props: DechetCardProps) {
   latest.current = props;
   const isPhotoBusy = useRef(false);
   const [commentaires, setCommentaires] = useState(dechet.commentaires ?? '');
-  const accent = props.accentColor ?? FORM_COLOURS.orange700;
+  const accent = props.accentColor ?? FORM_COLOURS.orange800;
+  // Labels and button texts in the accent's colour: its shade that reads on white.
+  const accentText = readableShade(accent);
+  useDropdownSemantics();
   const number = index + 1;
 
   const _updateCommentaires = (text: string) => {
@@ -215,12 +218,12 @@ export function DechetCard(props: DechetCardProps) {
     );
   };
 
-  const selectStyle = { '--highlight-color-focused': accent } as CSSProperties;
+  const selectStyle = { '--highlight-color-focused': accentText } as CSSProperties;
 
   return (
     <article className="dechet-card" aria-label={`Déchet ${number}`} data-item-key={itemKey}>
       <div className="dechet-card-header">
-        <span className="dechet-tag" style={{ backgroundColor: ORANGE_50, color: ORANGE_900 }}>
+        <span className="dechet-tag" style={{ backgroundColor: ORANGE_50, color: ORANGE_DEEP }}>
           {`Déchet ${number}`}
         </span>
         {dechet.hasPhoto ? (
@@ -251,6 +254,7 @@ export function DechetCard(props: DechetCardProps) {
         labelPlacement="stacked"
         fill="outline"
         interface="popover"
+        interfaceOptions={dropdownOptions(CARD_TEXTS.categorie)}
         value={dechet.categorie}
         style={selectStyle}
         onIonChange={(event) => {
@@ -295,6 +299,7 @@ export function DechetCard(props: DechetCardProps) {
         labelPlacement="stacked"
         fill="outline"
         interface="popover"
+        interfaceOptions={dropdownOptions(CARD_TEXTS.source)}
         value={dechet.sourcePollution}
         style={selectStyle}
         onIonChange={(event) => {
@@ -321,7 +326,7 @@ export function DechetCard(props: DechetCardProps) {
             <div className="dechet-photo-actions">
               <IonButton
                 fill="outline"
-                style={{ '--color': accent, '--border-color': accent } as CSSProperties}
+                style={{ '--color': accentText, '--border-color': accent } as CSSProperties}
                 onClick={() => void _takePhoto()}
               >
                 <IonIcon slot="start" icon={camera} aria-hidden="true" />
@@ -341,7 +346,7 @@ export function DechetCard(props: DechetCardProps) {
           <IonButton
             expand="block"
             fill="outline"
-            style={{ '--color': accent, '--border-color': accent } as CSSProperties}
+            style={{ '--color': accentText, '--border-color': accent } as CSSProperties}
             onClick={() => void _takePhoto()}
           >
             <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
@@ -358,7 +363,7 @@ export function DechetCard(props: DechetCardProps) {
         rows={3}
         placeholder={CARD_TEXTS.commentairesHint}
         value={commentaires}
-        style={{ '--highlight-color-focused': accent } as CSSProperties}
+        style={{ '--highlight-color-focused': accentText } as CSSProperties}
         onIonInput={(event) => _updateCommentaires(String(event.detail.value ?? ''))}
       />
     </article>

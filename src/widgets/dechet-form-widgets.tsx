@@ -6,16 +6,26 @@ import { floatText } from '../lib/number-text';
 import type { DechetModel } from '../models/dechet-model';
 import { GeoService } from '../services/geo-service';
 import { DechetCard, type DechetNumberField } from './dechet-card';
-import { buildInfoCard, buildTextField, FORM_COLOURS, SectionTitle } from './form-layout';
+import {
+  buildInfoCard,
+  buildTextField,
+  dropdownOptions,
+  FORM_COLOURS,
+  SectionTitle,
+  useDropdownSemantics,
+} from './form-layout';
 import './dechet-form-widgets.css';
 
-/** The shades of the waste layout; texts on tinted grounds use the darker ones so they stay readable. */
+/**
+ * The shades of the waste layout; texts, and surfaces under white text, use the darker ones so
+ * they stay readable.
+ */
 export const DECHET_COLOURS = {
   orange50: '#FFF3E0',
   orange300: '#FFB74D',
   orange700: FORM_COLOURS.orange700,
   orange800: FORM_COLOURS.orange800,
-  orange900: '#E65100',
+  orangeDeep: FORM_COLOURS.orangeDeep,
   green50: '#E8F5E9',
   green300: '#81C784',
   green800: '#2E7D32',
@@ -57,7 +67,7 @@ export const DIRECTIONS: readonly (readonly [string, string])[] = [
 
 /** A section heading in the waste form's orange. */
 export function buildSectionTitle(title: string) {
-  return <SectionTitle title={title} color={DECHET_COLOURS.orange900} />;
+  return <SectionTitle title={title} color={DECHET_COLOURS.orangeDeep} />;
 }
 
 export { buildInfoCard, buildTextField };
@@ -68,6 +78,7 @@ export function DirectionDropdown(props: {
   value: string | null;
   onChange: (code: string) => void;
 }) {
+  useDropdownSemantics();
   return (
     <IonSelect
       className="dechet-dropdown"
@@ -75,8 +86,9 @@ export function DirectionDropdown(props: {
       labelPlacement="floating"
       fill="outline"
       interface="popover"
+      interfaceOptions={dropdownOptions(props.label)}
       value={props.value ?? undefined}
-      style={{ '--highlight-color-focused': DECHET_COLOURS.orange700 } as CSSProperties}
+      style={{ '--highlight-color-focused': DECHET_COLOURS.orangeDeep } as CSSProperties}
       onIonChange={(event) => {
         const value: unknown = event.detail.value;
         if (typeof value === 'string') props.onChange(value);
@@ -143,7 +155,7 @@ export function DechetsTable(props: DechetsTableProps) {
       <IonButton
         expand="block"
         className="dechet-table-add"
-        style={{ '--background': DECHET_COLOURS.orange800, '--color': '#FFFFFF' } as CSSProperties}
+        style={{ '--background': DECHET_COLOURS.orangeDeep, '--color': '#FFFFFF' } as CSSProperties}
         onClick={props.onAdd}
       >
         <IonIcon slot="start" icon={add} aria-hidden="true" />
@@ -180,9 +192,11 @@ export interface BorneStatusCardProps {
   onNavigate?: (() => void) | undefined;
 }
 
+// The green text is green 900: a start within range can be listed on the red card of an end
+// too far, where green 800 reads at 4.49:1.
 const tone = (isWithin: boolean) =>
   isWithin
-    ? { background: DECHET_COLOURS.green50, border: DECHET_COLOURS.green300, text: DECHET_COLOURS.green800 }
+    ? { background: DECHET_COLOURS.green50, border: DECHET_COLOURS.green300, text: DECHET_COLOURS.green900 }
     : { background: DECHET_COLOURS.red50, border: DECHET_COLOURS.red300, text: DECHET_COLOURS.red800 };
 
 /** The card at the top of the form: the site's waste marker, and how far the start and end are from it. */
@@ -218,7 +232,7 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
           <strong className="dechet-status-title">{DECHET_TEXTS.borneTitle}</strong>
           <span
             className="dechet-small-tag"
-            style={{ color: DECHET_COLOURS.orange900, backgroundColor: DECHET_COLOURS.orange50 }}
+            style={{ color: DECHET_COLOURS.orangeDeep, backgroundColor: DECHET_COLOURS.orange50 }}
           >
             {DECHET_TEXTS.borneTag}
           </span>
@@ -229,7 +243,7 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
         {!isWithin && props.onNavigate ? (
           <IonButton
             expand="block"
-            style={{ '--background': DECHET_COLOURS.orange800, '--color': '#FFFFFF' } as CSSProperties}
+            style={{ '--background': DECHET_COLOURS.orangeDeep, '--color': '#FFFFFF' } as CSSProperties}
             onClick={props.onNavigate}
           >
             <IonIcon slot="start" icon={navigate} aria-hidden="true" />

@@ -3,6 +3,7 @@ import { informationCircle } from 'ionicons/icons';
 import { Fragment, type CSSProperties } from 'react';
 import { IonCheckbox } from './form-ionic';
 import { AUTRES_EVENEMENT_INDEX, type EvenementModel } from '../models/evenement-model';
+import { readableShade } from './form-layout';
 
 const GREY = '#757575';
 
@@ -47,8 +48,12 @@ export function EvenementsSection({ formBase }: { formBase: EvenementsSectionSou
           border: `1px solid color-mix(in srgb, ${primaryColor} 30%, white)`,
         }}
       >
-        <IonIcon icon={informationCircle} aria-hidden="true" style={{ color: primaryColor, fontSize: 18 }} />
-        <em style={{ color: primaryColor, fontSize: 13 }}>{EVENEMENTS_DEFAULT_NOTE}</em>
+        <IonIcon
+          icon={informationCircle}
+          aria-hidden="true"
+          style={{ color: readableShade(primaryColor), fontSize: 18 }}
+        />
+        <em style={{ color: readableShade(primaryColor), fontSize: 13 }}>{EVENEMENTS_DEFAULT_NOTE}</em>
       </div>
       {evenements.map((evenement, index) => (
         <Fragment key={evenement.libelle}>

@@ -1,7 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildInfoCard, buildSectionTitle, buildTextField, type TextFieldProps } from './form-layout';
+import {
+  buildInfoCard,
+  buildSectionTitle,
+  buildTextField,
+  dropdownOptions,
+  FORM_COLOURS,
+  readableShade,
+  type TextFieldProps,
+  useDropdownSemantics,
+} from './form-layout';
 
 afterEach(cleanup);
 
@@ -92,13 +101,13 @@ describe('buildTextField', () => {
       host().style.getPropertyValue('--padding-top'),
       host().style.getPropertyValue('--border-color'),
       host().style.getPropertyValue('--highlight-color-focused'),
-    ]).toEqual(['8px', '16px', '12px', '#E0E0E0', '#388E3C']);
+    ]).toEqual(['8px', '16px', '12px', '#E0E0E0', '#2E7D32']);
 
     fireEvent.input(input, { target: { value: 'P12' } });
     expect(screen.getByRole('status').textContent).toBe('P12');
   });
 
-  it('asks for the keyboard given, keeps a typed decimal comma as typed, focuses in the accent colour', async () => {
+  it('asks for the keyboard given, keeps a typed decimal comma as typed, focuses in the accent’s readable shade', async () => {
     render(<Harness label="Latitude de la borne" keyboard="decimal" accentColor="#F57C00" />);
     const input = await nativeInput();
     fireEvent.input(input, { target: { value: '14,' } });
@@ -108,7 +117,7 @@ describe('buildTextField', () => {
       '14,',
       '14,',
     ]);
-    expect(host().style.getPropertyValue('--highlight-color-focused')).toBe('#F57C00');
+    expect(host().style.getPropertyValue('--highlight-color-focused')).toBe('#C24400');
   });
 
   it('a disabled field is filled in light grey, readable, and takes no input', async () => {
@@ -152,5 +161,68 @@ describe('buildTextField', () => {
       'kg',
     ]);
     expect(host().style.getPropertyValue('--padding-start')).toBe('8px');
+  });
+});
+
+/** WCAG contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('readableShade', () => {
+  const ORANGE_50 = '#FFF3E0';
+  const GREEN_50 = '#E8F5E9';
+  it.each([
+    ['green 700', FORM_COLOURS.green700, FORM_COLOURS.green800, GREEN_50],
+    ['orange 700', FORM_COLOURS.orange700, FORM_COLOURS.orangeDeep, ORANGE_50],
+    ['orange 800', FORM_COLOURS.orange800, FORM_COLOURS.orangeDeep, ORANGE_50],
+    ['orange 900, in lower case', '#e65100', FORM_COLOURS.orangeDeep, ORANGE_50],
+  ])('%s: a shade that reads at 4.5:1 on white and on its tint', (_case, accent, shade, tintColour) => {
+    expect(readableShade(accent)).toBe(shade);
+    expect(contrast(accent, '#FFFFFF')).toBeLessThan(4.5);
+    expect(contrast(shade, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(shade, tintColour)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['a colour that reads already', '#1565C0'],
+    ['a colour it does not know', 'rebeccapurple'],
+  ])('leaves %s as it is', (_case, colour) => {
+    expect(readableShade(colour)).toBe(colour);
+  });
+});
+
+describe('drop-down semantics', () => {
+  it('names the choices dialog after its field', () => {
+    expect(dropdownOptions('Type de déchet')).toEqual({
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Type de déchet' },
+    });
+  });
+
+  it('takes the list role off the choices of a drop-down as it opens, and only there', () => {
+    function Screen() {
+      useDropdownSemantics();
+      return null;
+    }
+    render(<Screen />);
+    const popover = (inner: string) => {
+      const element = document.createElement('ion-popover');
+      element.innerHTML = inner;
+      document.body.append(element);
+      element.dispatchEvent(new CustomEvent('ionPopoverWillPresent', { bubbles: true }));
+      return element.querySelector('ion-list')!.getAttribute('role');
+    };
+    expect([
+      popover('<ion-select-popover><ion-list role="list"></ion-list></ion-select-popover>'),
+      popover('<ion-list role="list"></ion-list>'),
+    ]).toEqual(['presentation', 'list']);
   });
 });

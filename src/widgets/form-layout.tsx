@@ -1,5 +1,5 @@
 import { IonInput } from '@ionic/react';
-import { createElement, type CSSProperties, type ReactNode } from 'react';
+import { createElement, useEffect, type CSSProperties, type ReactNode } from 'react';
 
 /** Material shades of the survey form layouts. */
 export const FORM_COLOURS = {
@@ -7,11 +7,60 @@ export const FORM_COLOURS = {
   green800: '#2E7D32',
   orange700: '#F57C00',
   orange800: '#EF6C00',
+  /**
+   * Orange 900's hue, darker: no Material orange carries white text, or reads on white or on
+   * its own light tints, at 4.5:1; this one does (5.1:1 on white, 4.65:1 on orange 50).
+   */
+  orangeDeep: '#C24400',
   /** Grey 300: the outline of a field at rest. */
   fieldBorder: '#E0E0E0',
   /** Grey 100: the fill of a disabled field. */
   disabledFill: '#F5F5F5',
 } as const;
+
+const READABLE_SHADES: Record<string, string> = {
+  [FORM_COLOURS.green700]: FORM_COLOURS.green800,
+  [FORM_COLOURS.orange700]: FORM_COLOURS.orangeDeep,
+  [FORM_COLOURS.orange800]: FORM_COLOURS.orangeDeep,
+  '#E65100': FORM_COLOURS.orangeDeep,
+};
+
+/**
+ * The shade of a form's accent for text in that colour and for surfaces that carry white
+ * text (buttons), where the accent itself falls short of 4.5:1; the accent stays for large
+ * bold titles, outlines and check marks, which need 3:1. Other colours come back unchanged.
+ */
+export function readableShade(accent: string): string {
+  return READABLE_SHADES[accent.toUpperCase()] ?? accent;
+}
+
+/*
+ * Ionic opens a drop-down's choices in a popover that it marks modal but gives no role, and
+ * puts their radio group inside a list that then holds no list items. The popover is made a
+ * dialog named after its field, and the list's role is taken off as each one opens, so a
+ * screen reader meets a dialog holding a radio group.
+ */
+
+/** The `interfaceOptions` of a drop-down whose label is `label`. */
+export function dropdownOptions(label: string): { htmlAttributes: Record<string, string> } {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': label } };
+}
+
+let isDropdownListWatched = false;
+
+function unlistDropdownChoices(event: Event): void {
+  const popover = event.target instanceof Element ? event.target : null;
+  popover?.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
+}
+
+/** For a screen with drop-downs: from its first drawing on, every drop-down that opens gets its list's role off. */
+export function useDropdownSemantics(): void {
+  useEffect(() => {
+    if (isDropdownListWatched) return;
+    isDropdownListWatched = true;
+    document.addEventListener('ionPopoverWillPresent', unlistDropdownChoices);
+  }, []);
+}
 
 /** Grey 500 at 10 %, blurred 4, spread 1, two units down. */
 const CARD_SHADOW = '0 2px 4px 1px rgba(158, 158, 158, 0.1)';
@@ -109,7 +158,8 @@ export function TextField(props: TextFieldProps) {
     '--padding-top': props.isDense ? '4px' : '12px',
     '--padding-bottom': props.isDense ? '4px' : '12px',
     '--border-color': FORM_COLOURS.fieldBorder,
-    '--highlight-color-focused': props.accentColor ?? FORM_COLOURS.green700,
+    // The focused field's label takes this colour too: text, so the readable shade.
+    '--highlight-color-focused': readableShade(props.accentColor ?? FORM_COLOURS.green700),
     '--background': isEnabled ? '#FFFFFF' : FORM_COLOURS.disabledFill,
     ...(props.isDense ? { minHeight: 40 } : {}),
     ...(isEnabled ? {} : { opacity: 1, '--color': DISABLED_TEXT }),

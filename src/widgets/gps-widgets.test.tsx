@@ -120,7 +120,8 @@ describe('GpsButton', () => {
       false,
       null,
     ]);
-    expect(button().style.getPropertyValue('--background')).toBe('#388E3C');
+    // The accent's readable shade: white on green 700 reads at 4.1:1 only.
+    expect(button().style.getPropertyValue('--background')).toBe('#2E7D32');
 
     await act(async () => fireEvent.click(button()));
     expect([button().textContent, button().disabled]).toEqual(['GPS...', true]);

@@ -3,14 +3,19 @@ import { alertCircle, checkmarkCircle, locate, navigate } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { fixedText } from '../lib/number-text';
 import type { BornePoint, GpsState, PositionKey } from '../models/gps-state';
+import { readableShade } from './form-layout';
 
-/** Shades 50, 300, 600 and 700 of the palettes that tell within range from too far. */
+/**
+ * Shades 50, 300 and 600 of the palettes that tell within range from too far, and for the
+ * texts the 800 shades: the 700 ones read at about 3.7 and 4.4:1 on the 50 tints.
+ */
 export const DISTANCE_COLORS = {
-  within: { background: '#E8F5E9', border: '#81C784', icon: '#43A047', text: '#388E3C' },
-  tooFar: { background: '#FFEBEE', border: '#E57373', icon: '#E53935', text: '#D32F2F' },
+  within: { background: '#E8F5E9', border: '#81C784', icon: '#43A047', text: '#2E7D32' },
+  tooFar: { background: '#FFEBEE', border: '#E57373', icon: '#E53935', text: '#C62828' },
 } as const;
 
-const NOTE_RED = '#F44336';
+/** Red 800: red 500 reads at 3.2:1 on the red tint of the box. */
+const NOTE_RED = '#C62828';
 export const NAVIGATION_LABEL = 'Navigation vers la borne';
 export const TOO_FAR_NOTE = 'Doit être < 20m de la borne de référence';
 
@@ -26,7 +31,7 @@ export function GpsButton(props: {
 }) {
   const isLoading = props.gps.isGPSLoading(props.positionKey);
   const isDisabled = isLoading || props.disabled === true;
-  const style = { '--background': props.color, '--color': '#FFFFFF' } as CSSProperties;
+  const style = { '--background': readableShade(props.color), '--color': '#FFFFFF' } as CSSProperties;
   return (
     <IonButton
       style={style}

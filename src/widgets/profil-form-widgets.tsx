@@ -27,7 +27,7 @@ export const PROFIL_COLOURS = {
   purple200: '#CE93D8',
   purple700: '#7B1FA2',
   purple800: '#6A1B9A',
-  orange800: '#EF6C00',
+  orangeDeep: FORM_COLOURS.orangeDeep,
   grey100: '#F5F5F5',
   grey300: '#E0E0E0',
   grey700: '#616161',
@@ -107,7 +107,7 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
           <IonButton
             expand="block"
             className="profil-itineraire"
-            style={{ '--background': PROFIL_COLOURS.orange800, '--color': '#FFFFFF' } as CSSProperties}
+            style={{ '--background': PROFIL_COLOURS.orangeDeep, '--color': '#FFFFFF' } as CSSProperties}
             onClick={props.onNavigate}
           >
             <IonIcon slot="start" icon={navigate} aria-hidden="true" />

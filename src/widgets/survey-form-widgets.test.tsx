@@ -62,7 +62,7 @@ describe('SaveButton', () => {
   });
   const button = () => document.querySelector<Button>('ion-button')!;
 
-  it('at rest: the label, full width, in the accent colour with white text; a press saves', async () => {
+  it('at rest: the label, full width, in the accent’s readable shade with white text; a press saves', async () => {
     const onPress = vi.fn();
     render(<SaveButton {...props({ onPress })} />);
     expect([
@@ -73,7 +73,7 @@ describe('SaveButton', () => {
       button().style.getPropertyValue('--color'),
       button().disabled,
       document.querySelector('ion-spinner'),
-    ]).toEqual(['Enregistrer Profil Topographique', 'block', true, '#388E3C', '#FFFFFF', false, null]);
+    ]).toEqual(['Enregistrer Profil Topographique', 'block', true, '#2E7D32', '#FFFFFF', false, null]);
     await act(async () => button().click());
     expect(onPress).toHaveBeenCalledTimes(1);
   });
@@ -93,7 +93,7 @@ describe('SaveButton', () => {
       button().style.getPropertyValue('--background'),
       spinner.getAttribute('aria-hidden'),
       spinner.className.split(' ').includes('dechet-save-spinner'),
-    ]).toEqual(['Enregistrement...', true, '#F57C00', 'true', true]);
+    ]).toEqual(['Enregistrement...', true, '#C24400', 'true', true]);
     // Back at rest once the save has ended.
     rerender(<SaveButton {...props({ onPress })} />);
     await waitFor(() => expect(screen.getByText('Enregistrer Profil Topographique')).toBeTruthy());

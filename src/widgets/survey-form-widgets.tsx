@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { localDateText, timeOfDayText } from '../lib/local-time';
-import { TextField } from './form-layout';
+import { readableShade, TextField } from './form-layout';
 
 /*
  * Pieces both survey forms draw alike. Each form places them in its own cards and rows
@@ -46,7 +46,10 @@ export interface SaveButtonProps {
   onPress: () => void;
 }
 
-/** The full-width save button at the foot of a form, in the form's accent colour with white text. */
+/**
+ * The full-width save button at the foot of a form, in the form's accent colour with white
+ * text (the accent's readable shade, where the accent itself is too light for white text).
+ */
 export function SaveButton(props: SaveButtonProps) {
   return (
     <IonButton
@@ -54,7 +57,7 @@ export function SaveButton(props: SaveButtonProps) {
       className={props.className}
       disabled={props.isSaving}
       aria-busy={props.isSaving}
-      style={{ '--background': props.accentColor, '--color': '#FFFFFF' } as CSSProperties}
+      style={{ '--background': readableShade(props.accentColor), '--color': '#FFFFFF' } as CSSProperties}
       onClick={props.onPress}
     >
       {props.isSaving ? (
