@@ -1,5 +1,6 @@
 // npm test: installs what is missing (Chromium included), then lint, type check, unit tests
-// (also under a non-UTC time zone), build and end-to-end tests.
+// (also under a non-UTC time zone), build (with the compressed copies the server sends, as
+// `npm run build` makes them), end-to-end tests and the Lighthouse audit of the built app.
 import { ensureChromium, ensureDependencies, nodeVersionOk, run } from './setup.mjs';
 
 nodeVersionOk();
@@ -18,7 +19,9 @@ const steps = [
     { TZ: 'America/Los_Angeles' },
   ],
   ['Construction', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['Précompression', process.execPath, ['scripts/precompress.mjs']],
   ['Tests de bout en bout (Chromium)', 'npx', ['playwright', 'test']],
+  ['Audit Lighthouse (accessibilité, bonnes pratiques)', 'npx', ['tsx', 'scripts/lighthouse-audit.ts']],
 ];
 
 for (const [title, command, args, env] of steps) {
