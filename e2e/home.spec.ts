@@ -91,9 +91,10 @@ test.describe('home screen', () => {
       'Connexion Internet requise pour synchroniser',
     );
     await expect(home.card('Synchronisation')).toBeDisabled();
+    // Grey 600, which still reads on white (4.6:1).
     await expect(home.cardText('Synchronisation').locator('.home-management-title')).toHaveCSS(
       'color',
-      'rgb(158, 158, 158)',
+      'rgb(117, 117, 117)',
     );
 
     await home.uploadButton(1).click();
