@@ -163,6 +163,22 @@ describe('home screen content', () => {
     expect(document.querySelector('.home-welcome-name')?.textContent).toBe(' Diop');
   });
 
+  it('writes each count in white on a pill of its card’s hue that carries it at 4.5:1', async () => {
+    await showHome({ records: [profil('1'), dechet('2')], isOnline: true });
+    const luminance = (rgb: string) => {
+      const channels = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((value) => {
+        const c = Number(value) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * channels[0] + 0.7152 * channels[1] + 0.0722 * channels[2];
+    };
+    const pills = ['Mes Profils Topographiques', 'Mes Fiches Déchets', 'Synchronisation'].map(
+      (title) => cardOf(title).querySelector<HTMLElement>('.home-pill')!.style.background,
+    );
+    expect(pills).toEqual(['rgb(46, 125, 50)', 'rgb(194, 68, 0)', 'rgb(25, 118, 210)']);
+    for (const background of pills) expect(1.05 / (luminance(background) + 0.05)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it.each([
     ['#2196f3', '#1e88e5'],
     ['#4CAF50', '#43a047'],
