@@ -34,17 +34,24 @@ async function registerServiceWorker(): Promise<void> {
   await worker.register();
 }
 
-/** Once the page has loaded: the worker and its precaching never hold up the first screen. */
-function registerServiceWorkerAfterLoad(): void {
+/**
+ * Once the page has loaded and the browser is idle, that is once the first screen is drawn:
+ * the worker and its precaching never hold it up.
+ */
+function registerServiceWorkerWhenIdle(): void {
   const register = () => void registerServiceWorker();
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
+    else setTimeout(register, 0);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 const root = createRoot(document.getElementById('root')!);
 if (isSecureOrigin()) {
   void startPlatform();
-  if ('serviceWorker' in navigator) registerServiceWorkerAfterLoad();
+  if ('serviceWorker' in navigator) registerServiceWorkerWhenIdle();
   root.render(<MyApp />);
 } else {
   root.render(<InsecureContextNotice />);
