@@ -59,7 +59,21 @@ interface Figures {
   afterClose: UrlCounts;
 }
 
-export async function runFormBench(executablePath: string): Promise<void> {
+/** What the bench's summary takes of the form's figures. */
+export interface FormFigures {
+  items: number;
+  photosBytes: number;
+  /** Rise of the renderer's VmHWM while the photos were added, over their total size. */
+  peakRatio: number;
+  peakRiseBytes: number;
+  closedRiseBytes: number;
+  isPeakReset: boolean;
+  urlsMade: number;
+  urlsReleased: number;
+  isEveryUrlReleased: boolean;
+}
+
+export async function runFormBench(executablePath: string): Promise<FormFigures> {
   const workDir = await mkdtemp(join(tmpdir(), 'vamu-bench-form-'));
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
@@ -110,7 +124,7 @@ export async function runFormBench(executablePath: string): Promise<void> {
     await page.collectGarbage();
     await page.collectGarbage();
     const closed = readMemory(pid);
-    print({
+    return print({
       setup,
       fill,
       shown,
@@ -131,7 +145,7 @@ export async function runFormBench(executablePath: string): Promise<void> {
   }
 }
 
-function print(f: Figures): void {
+function print(f: Figures): FormFigures {
   const total = f.setup.photoBytes * ITEMS;
   const rise = (reading: MemoryReading) => reading.hwm - f.before.hwm;
   console.log(
@@ -162,6 +176,17 @@ function print(f: Figures): void {
       ` (une par photo affichée); formulaire fermé: ${f.afterClose.made} faites, ${f.afterClose.released} libérées` +
       ` — ${isAllReleased ? 'toutes libérées' : 'NON toutes libérées'}`,
   );
+  return {
+    items: ITEMS,
+    photosBytes: total,
+    peakRatio: rise(f.afterFill) / total,
+    peakRiseBytes: rise(f.afterFill),
+    closedRiseBytes: f.closed.rss - f.before.rss,
+    isPeakReset: f.isPeakReset,
+    urlsMade: f.afterClose.made,
+    urlsReleased: f.afterClose.released,
+    isEveryUrlReleased: isAllReleased,
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

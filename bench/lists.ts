@@ -35,7 +35,7 @@ const median = (values: number[]): number => {
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (value: number, width: number, digits = 1) => value.toFixed(digits).padStart(width);
 
-interface Medians {
+export interface Medians {
   name: string;
   ms: number;
   /** The slowest round. */
@@ -82,7 +82,16 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-export async function runListBench(executablePath: string): Promise<void> {
+/** The medians of each size, for the bench's summary. */
+export interface ListFigures {
+  records: number;
+  bytes: number;
+  rows: Medians[];
+}
+
+export const LIST_GOAL = { ms: GOAL_MS, steps: GOALS, records: SIZES[SIZES.length - 1]! };
+
+export async function runListBench(executablePath: string): Promise<ListFigures[]> {
   const workDir = await mkdtemp(join(tmpdir(), 'vamu-bench-lists-'));
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
@@ -104,6 +113,7 @@ export async function runListBench(executablePath: string): Promise<void> {
         ' build de production, stockage IndexedDB ; chaque étape : du geste au premier rendu qui en montre le résultat',
     );
     let largest: Medians[] = [];
+    const figures: ListFigures[] = [];
     for (const records of SIZES) {
       const result = await page.evaluate(
         ([n, rounds]) => (window as unknown as ListBenchWindow).runListBench(n, rounds),
@@ -111,6 +121,7 @@ export async function runListBench(executablePath: string): Promise<void> {
       );
       const rows = medians(result);
       print(result, rows);
+      figures.push({ records, bytes: result.bytes, rows });
       largest = rows;
     }
     console.log(
@@ -128,6 +139,7 @@ export async function runListBench(executablePath: string): Promise<void> {
         `Objectif à ${largestSize} profils, ${name} ≤ ${GOAL_MS} ms : ${row ? num(row.ms, 0) : '?'} ms — ${verdict}`,
       );
     }
+    return figures;
   } finally {
     await browser?.close();
     await server?.stop();

@@ -1,23 +1,42 @@
 /**
- * Offline store benchmark in the system Chromium, over the real IndexedDB preferences and
- * Web Locks: median times of the store's operations beside a plain JSON decode and encode
- * of the same list; then the upload of one waste survey with photos (upload.ts); then the
- * macro-waste form holding twenty photos (form.ts); then the bundle sizes and the first
- * screen beside a bare Ionic page (first-screen.ts). Prints figures only.
+ * The whole benchmark, `npm run bench` (about four minutes): each part prints its detailed
+ * figures as it goes, then one table of every figure against its goal is printed and written
+ * to bench/results.md.
+ * - the offline store in the system Chromium over the real IndexedDB preferences and Web
+ *   Locks: median times of its operations beside a plain JSON decode and encode of the same
+ *   list (below);
+ * - the home counts and the profile list at 1,000 and 10,000 profiles (lists.ts);
+ * - the upload of one waste survey with photos: payload build and memory (upload.ts);
+ * - the macro-waste form holding twenty photos (form.ts);
+ * - the reference server under 40 simultaneous large uploads (server-load.ts, Linux only);
+ * - bundle sizes and the first screen beside a bare Ionic page (first-screen.ts);
+ * - Lighthouse's scores of the built app behind the reference server (lighthouse.ts).
+ * A part that fails is reported in the table and the run goes on; the exit code says so.
  */
 import { chromium } from '@playwright/test';
-import { dirname, resolve } from 'node:path';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { build, createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { runFirstScreenBench } from './first-screen';
-import { runFormBench } from './form';
+import { precompress } from '../scripts/precompress.mjs';
+import { LIMITS } from '../server/app';
+import { runFirstScreenBench, type FirstScreenResult } from './first-screen';
+import { runFormBench, type FormFigures } from './form';
+import { formatLighthouse, LIGHTHOUSE_GOALS, runLighthouse, type LighthouseScores } from './lighthouse';
+import { LIST_GOAL, runListBench, type ListFigures } from './lists';
+import { formatServerLoad, runServerLoad, surveyBody, type ServerLoadFigures } from './server-load';
 import type { BenchResult, BenchWindow } from './types';
-import { runListBench } from './lists';
-import { runUploadBench } from './upload';
+import { runUploadBench, type UploadFigures } from './upload';
 
 const SIZES = [1_000, 10_000];
 const REPETITIONS = 7;
+/** At the largest size, each store operation within this many times the JSON floor. */
+const STORE_GOAL_RATIO = 3;
+const SERVER_UPLOADS = 40;
+const LOGIN_JS_GOAL_KIB = 180;
+const FIRST_SCREEN_GOAL_RATIO = 0.9;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..');
@@ -40,13 +59,7 @@ function print(result: BenchResult): void {
   for (const part of result.parts) console.log(`  ${pad(part.name, 30)}${num(part.medianMs, 9)}`);
 }
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH.');
-    process.exitCode = 1;
-    return;
-  }
+async function runStoreBench(executablePath: string): Promise<{ chromium: string; results: BenchResult[] }> {
   const server = await createServer({
     configFile: false,
     root: resolve(here, 'page'),
@@ -67,6 +80,7 @@ async function main(): Promise<void> {
     await page.goto(url);
     await page.waitForFunction(() => 'runBench' in window);
     console.log(`Chromium ${browser.version()}`);
+    const results: BenchResult[] = [];
     for (const records of SIZES) {
       const result = await page.evaluate(
         ([n, reps]) => (window as unknown as BenchWindow).runBench(n, reps),
@@ -74,15 +88,301 @@ async function main(): Promise<void> {
       );
       if (records === SIZES[0]) console.log(`Web Locks: ${result.hasWebLocks ? 'oui' : 'non'}`);
       print(result);
+      results.push(result);
     }
+    return { chromium: browser.version(), results };
   } finally {
     await browser.close();
     await server.close();
   }
-  await runListBench(executablePath);
-  await runUploadBench(executablePath);
-  await runFormBench(executablePath);
-  await runFirstScreenBench(executablePath);
+}
+
+// ---- The summary table ----
+
+interface Row {
+  part: string;
+  figure: string;
+  value: string;
+  goal?: string;
+  isMet?: boolean;
+}
+
+const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const count = (n: number) => n.toLocaleString('fr-FR');
+
+function storeRows({ results }: { results: BenchResult[] }): Row[] {
+  const largest = SIZES[SIZES.length - 1];
+  return results.flatMap((result) =>
+    result.operations.map((op): Row => {
+      const ratio = op.medianMs / op.floorMs;
+      const isJudged = result.records === largest;
+      return {
+        part: `Stockage hors ligne, ${count(result.records)} profils (${mb(result.bytes)})`,
+        figure: op.name,
+        value: `${ms(op.medianMs)} (JSON ${ms(op.floorMs)}, × ${ratio.toFixed(2)})`,
+        goal: isJudged ? `≤ ${STORE_GOAL_RATIO} × JSON` : undefined,
+        isMet: isJudged ? ratio <= STORE_GOAL_RATIO : undefined,
+      };
+    }),
+  );
+}
+
+function listRows(figures: ListFigures[]): Row[] {
+  return figures.flatMap((size) =>
+    size.rows.map((row): Row => {
+      const isJudged = size.records === LIST_GOAL.records && LIST_GOAL.steps.includes(row.name);
+      return {
+        part: `Listes, ${count(size.records)} profils (${mb(size.bytes)})`,
+        figure: row.name,
+        value: `${ms(row.ms)} (pire ${ms(row.worstMs)} ; JSON ${ms(row.floorMs)}, × ${(row.ms / row.floorMs).toFixed(2)})`,
+        goal: isJudged ? `≤ ${LIST_GOAL.ms} ms` : undefined,
+        isMet: isJudged ? row.ms <= LIST_GOAL.ms : undefined,
+      };
+    }),
+  );
+}
+
+function uploadRows(f: UploadFigures): Row[] {
+  const part = `Envoi d'un relevé de déchets, ${f.photos} photos de ${mb(f.photoBytes)} (corps ${mb(f.bodyBytes)})`;
+  return [
+    {
+      part,
+      figure: `construction + JSON, pire de ${f.sends} envois`,
+      value: ms(f.worstBuildMs),
+      goal: `< ${f.buildGoalMs} ms`,
+      isMet: f.worstBuildMs < f.buildGoalMs,
+    },
+    {
+      part,
+      figure: `hausse du pic mémoire (VmHWM) du rendu / corps, pire envoi${f.isPeakReset ? '' : ' (pic non remis à zéro)'}`,
+      value: `× ${f.worstMemoryRatio.toFixed(2)}`,
+      goal: `< × ${f.memoryGoalRatio}`,
+      isMet: f.worstMemoryRatio < f.memoryGoalRatio,
+    },
+  ];
+}
+
+function formRows(f: FormFigures): Row[] {
+  const part = `Formulaire macro-déchets, ${f.items} photos (${mb(f.photosBytes)})`;
+  return [
+    {
+      part,
+      figure: `hausse du pic mémoire du rendu pendant l'ajout${f.isPeakReset ? '' : ' (pic non remis à zéro)'}`,
+      value: `${mb(f.peakRiseBytes)} = × ${f.peakRatio.toFixed(2)} les photos`,
+    },
+    { part, figure: 'mémoire gardée une fois le formulaire fermé', value: mb(f.closedRiseBytes) },
+    {
+      part,
+      figure: "URL d'objet de la vue photo libérées",
+      value: `${f.urlsReleased} sur ${f.urlsMade}`,
+      goal: 'toutes',
+      isMet: f.isEveryUrlReleased,
+    },
+  ];
+}
+
+function serverRows(f: ServerLoadFigures): Row[] {
+  const part = `Serveur de référence, ${f.uploads} envois simultanés de ${mb(f.bodyBytes)} (${f.inFlight} en cours au plus)`;
+  return [
+    {
+      part,
+      figure: 'durée, envois refusés pour l’instant (503, ou connexion coupée avant la réponse)',
+      value: `${f.seconds.toFixed(1)} s, ${f.busyAnswers}`,
+    },
+    { part, figure: 'mémoire au repos → pic (VmHWM)', value: `${mb(f.idleBytes)} → ${mb(f.peakBytes)}` },
+    {
+      part,
+      figure: 'relevés stockés',
+      value: `${f.stored} sur ${f.uploads}${f.storedOnce ? ', chacun une fois' : ''}`,
+      goal: 'chacun une fois',
+      isMet: f.storedOnce,
+    },
+  ];
+}
+
+function firstScreenRows(r: FirstScreenResult): Row[] {
+  const size = 'Taille (gzip niveau 9)';
+  const time = `Premier écran, CPU × ${r.cpuSlowdown}, médiane à froid`;
+  return [
+    {
+      part: size,
+      figure: "JS de l'écran de connexion",
+      value: kib(r.app.firstScreenSizes.js),
+      goal: `< ${LOGIN_JS_GOAL_KIB} KiB`,
+      isMet: r.app.firstScreenSizes.js / 1024 < LOGIN_JS_GOAL_KIB,
+    },
+    { part: size, figure: "CSS de l'écran de connexion", value: kib(r.app.firstScreenSizes.css) },
+    {
+      part: size,
+      figure: 'app entière, JS / CSS',
+      value: `${kib(r.app.wholeSizes.js)} / ${kib(r.app.wholeSizes.css)}`,
+    },
+    {
+      part: size,
+      figure: 'page Ionic React minimale (mêmes composants), JS / CSS',
+      value: `${kib(r.ionicPage.firstScreenSizes.js)} / ${kib(r.ionicPage.firstScreenSizes.css)}`,
+    },
+    { part: time, figure: "écran de connexion de l'app", value: ms(r.app.medianMs) },
+    { part: time, figure: 'page Ionic React minimale', value: ms(r.ionicPage.medianMs) },
+    {
+      part: time,
+      figure: 'app / page Ionic',
+      value: `× ${r.ratio.toFixed(2)}`,
+      goal: `≤ × ${FIRST_SCREEN_GOAL_RATIO}`,
+      isMet: r.ratio <= FIRST_SCREEN_GOAL_RATIO,
+    },
+  ];
+}
+
+function lighthouseRows(scores: LighthouseScores): Row[] {
+  const part = `Lighthouse ${scores.lighthouseVersion}, mobile, derrière le serveur de référence`;
+  const score = (figure: string, key: keyof typeof LIGHTHOUSE_GOALS): Row => ({
+    part,
+    figure,
+    value: String(scores[key]),
+    goal: `≥ ${LIGHTHOUSE_GOALS[key]}`,
+    isMet: scores[key] >= LIGHTHOUSE_GOALS[key],
+  });
+  const { fcpMs, lcpMs, tbtMs, cls } = scores.metrics;
+  return [
+    score('performance', 'performance'),
+    score('accessibilité', 'accessibility'),
+    score('bonnes pratiques', 'bestPractices'),
+    {
+      part,
+      figure: 'FCP, LCP, TBT, CLS',
+      value: `${(fcpMs / 1000).toFixed(2)} s, ${(lcpMs / 1000).toFixed(2)} s, ${tbtMs.toFixed(0)} ms, ${cls.toFixed(3)}`,
+    },
+  ];
+}
+
+/** The app as `npm run build` makes it (compressed copies included), in a folder of its own. */
+async function lighthouseOfBuild(): Promise<LighthouseScores> {
+  const work = await mkdtemp(join(os.tmpdir(), 'vamu-bench-lighthouse-'));
+  // A Vite dev server started earlier in this process set NODE_ENV to "development".
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: repoRoot,
+        configFile: resolve(repoRoot, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: { outDir: work, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+    await precompress(work);
+    const scores = await runLighthouse({ staticDir: work });
+    console.log(`\n${formatLighthouse(scores)}`);
+    return scores;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+const cell = (text: string) => text.replace(/\|/g, '\\|');
+
+function verdict(row: Row): string {
+  if (row.isMet === undefined) return '';
+  return row.isMet ? 'atteint' : '**non atteint**';
+}
+
+function markdown(rows: Row[], facts: string[]): string {
+  const lines = [
+    '# Résultats du banc',
+    '',
+    'Produit par `npm run bench` ; chaque partie imprime aussi le détail de ses mesures.',
+    '',
+    ...facts.map((fact) => `- ${fact}`),
+    '',
+    '| Partie | Mesure | Valeur | Objectif | Verdict |',
+    '|---|---|---|---|---|',
+    ...rows.map(
+      (row) =>
+        `| ${cell(row.part)} | ${cell(row.figure)} | ${cell(row.value)} | ${cell(row.goal ?? '')} | ${verdict(row)} |`,
+    ),
+    '',
+  ];
+  return lines.join('\n');
+}
+
+function printTable(rows: Row[]): void {
+  console.log('\n=== Tableau des mesures ===');
+  let part = '';
+  for (const row of rows) {
+    if (row.part !== part) {
+      part = row.part;
+      console.log(`\n${part}`);
+    }
+    const goal = row.goal ? `  [objectif ${row.goal} : ${row.isMet ? 'atteint' : 'NON atteint'}]` : '';
+    console.log(`  ${pad(row.figure, 58)} ${row.value}${goal}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH.');
+    process.exitCode = 1;
+    return;
+  }
+  const started = performance.now();
+  const rows: Row[] = [];
+  let chromiumVersion = '';
+  const part = async <T>(name: string, run: () => Promise<T>, toRows: (figures: T) => Row[]) => {
+    try {
+      rows.push(...toRows(await run()));
+    } catch (error) {
+      console.error(`❌ ${name} : ${error instanceof Error ? error.message : String(error)}`);
+      rows.push({
+        part: name,
+        figure: 'échec',
+        value: error instanceof Error ? error.message : String(error),
+      });
+      process.exitCode = 1;
+    }
+  };
+
+  await part(
+    'Stockage hors ligne',
+    async () => {
+      const store = await runStoreBench(executablePath);
+      chromiumVersion = store.chromium;
+      return store;
+    },
+    storeRows,
+  );
+  await part('Listes', () => runListBench(executablePath), listRows);
+  await part("Envoi d'un relevé de déchets", () => runUploadBench(executablePath), uploadRows);
+  await part('Formulaire macro-déchets', () => runFormBench(executablePath), formRows);
+  if (process.platform === 'linux') {
+    await part(
+      'Serveur de référence sous charge',
+      async () => {
+        const figures = await runServerLoad(LIMITS.maxUploadsInFlight, SERVER_UPLOADS, surveyBody());
+        console.log(`\n${formatServerLoad([figures])}`);
+        return figures;
+      },
+      serverRows,
+    );
+  }
+  await part('Taille et premier écran', () => runFirstScreenBench(executablePath), firstScreenRows);
+  await part('Lighthouse', lighthouseOfBuild, lighthouseRows);
+
+  const minutes = (performance.now() - started) / 60_000;
+  const cpus = os.cpus();
+  const facts = [
+    `Chromium ${chromiumVersion || '?'}, Node ${process.version}, ${os.type()} ${os.arch()}`,
+    `${cpus.length} × ${cpus[0]?.model.trim() ?? 'processeur inconnu'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} Gio de mémoire`,
+    `durée du banc : ${minutes.toFixed(1)} min ; ${new Date().toISOString().slice(0, 10)}`,
+  ];
+  printTable(rows);
+  await writeFile(resolve(here, 'results.md'), markdown(rows, facts));
+  console.log('\nTableau écrit dans bench/results.md');
 }
 
 await main();

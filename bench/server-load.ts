@@ -33,7 +33,8 @@ export interface ServerLoadFigures {
   idleBytes: number;
 }
 
-function surveyBody(): Buffer {
+/** A waste survey of seven photos, as the app sends it. */
+export function surveyBody(): Buffer {
   const photo = crypto.randomBytes(PHOTO_BYTES).toString('base64');
   const item = {
     categorie: 'PL',
@@ -85,7 +86,12 @@ function post(
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
     });
-    request.on('error', reject);
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // A 503 given before the body is all sent comes with the connection closed: the client
+      // may see only the cut (status 0), and sends again as after the 503.
+      if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve({ status: 0, text: error.code });
+      else reject(error);
+    });
     request.end(body);
   });
 }
@@ -121,7 +127,7 @@ export async function runServerLoad(
             'idempotency-key': `bench:off_${i}`,
           });
           if (answer.status === 200 && (JSON.parse(answer.text) as { success: boolean }).success) return;
-          if (answer.status !== 503)
+          if (answer.status !== 503 && answer.status !== 0)
             throw new Error(`Réponse inattendue : HTTP ${answer.status} ${answer.text}`);
           busyAnswers++;
           await new Promise((resolve) => setTimeout(resolve, RETRY_MS));

@@ -51,7 +51,22 @@ function peakIn(samples: { at: number; rss: number }[], from: number, to: number
   return samples.filter((s) => s.at >= from && s.at < to).reduce((peak, s) => Math.max(peak, s.rss), 0);
 }
 
-export async function runUploadBench(executablePath: string): Promise<void> {
+/** The worst of the sends, against the goals, for the bench's summary. */
+export interface UploadFigures {
+  photos: number;
+  photoBytes: number;
+  bodyBytes: number;
+  sends: number;
+  /** From the start of the send to the HTTP call: payload built and its JSON text. */
+  worstBuildMs: number;
+  buildGoalMs: number;
+  /** Rise of the renderer's VmHWM during the send over the body size. */
+  worstMemoryRatio: number;
+  memoryGoalRatio: number;
+  isPeakReset: boolean;
+}
+
+export async function runUploadBench(executablePath: string): Promise<UploadFigures> {
   const workDir = await mkdtemp(join(tmpdir(), 'vamu-bench-upload-'));
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
@@ -122,7 +137,7 @@ export async function runUploadBench(executablePath: string): Promise<void> {
       throw new Error(`Le serveur a ${complete.length} relevés complets sur ${ROUNDS} envoyés`);
     }
 
-    print(setup.photoBytes, pid, sinceLaunch, rounds, isPeakReset);
+    return print(setup.photoBytes, pid, sinceLaunch, rounds, isPeakReset);
   } finally {
     await browser?.close();
     await server?.stop();
@@ -136,7 +151,7 @@ function print(
   sinceLaunch: MemoryReading,
   rounds: Round[],
   isPeakReset: boolean,
-): void {
+): UploadFigures {
   const body = rounds[0]!.send.bodyBytes;
   console.log(
     `\nEnvoi d'un relevé de déchets avec ${PHOTOS} photos de ${mb(photoBytes, 2)} MB (octets aléatoires)` +
@@ -189,4 +204,15 @@ function print(
       ` pendant l'envoi${isPeakReset ? ' (pic remis à zéro juste avant)' : ' (pic NON remis à zéro : hausse sous-estimée)'},` +
       ` pire envoi: ${worstRatio.toFixed(2)} — ${verdict(worstRatio < MEMORY_GOAL_RATIO)}`,
   );
+  return {
+    photos: PHOTOS,
+    photoBytes,
+    bodyBytes: body,
+    sends: rounds.length,
+    worstBuildMs: slowest,
+    buildGoalMs: BUILD_GOAL_MS,
+    worstMemoryRatio: worstRatio,
+    memoryGoalRatio: MEMORY_GOAL_RATIO,
+    isPeakReset,
+  };
 }
