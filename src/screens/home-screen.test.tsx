@@ -284,6 +284,15 @@ describe('synchronisation card', () => {
     expect(app.platform.network.watchers).toBe(0);
   });
 
+  it("reads the counts again when a run it did not start ends (a form's background send)", async () => {
+    const app = await showHome({ records: [profil('1'), dechet('2')] });
+    expect(figures()).toEqual({ Profils: '1', 'En attente': '2' });
+    answerCreates(app, 200);
+    setOnline(app, true);
+    await act(async () => void (await app.services.sync.autoSync()));
+    await waitFor(() => expect(figures()).toEqual({ Profils: '1', 'En attente': '0' }));
+  });
+
   it('shows a run under way with its progress, and refuses taps on the card and the upload button', async () => {
     const app = await showHome({ records: [profil('1'), dechet('2')] });
     const server = holdCreates(app);

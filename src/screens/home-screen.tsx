@@ -209,6 +209,17 @@ export function HomeScreen() {
     setIsStatsLoading(false);
   }, [storage, mounted]);
 
+  // A run that ends changes the counts, also one the home screen did not start (a form's
+  // background send after its save).
+  // Read from the published states themselves: a short run may start and end between renders.
+  useEffect(() => {
+    let wasRunning = sync.getSyncState().isRunning;
+    return sync.subscribe((state) => {
+      if (wasRunning && !state.isRunning) void loadOfflineStats();
+      wasRunning = state.isRunning;
+    });
+  }, [sync, loadOfflineStats]);
+
   const checkInternetConnection = useCallback(async () => {
     // A connectivity change reported meanwhile is newer than this answer.
     const check = ++onlineCheck.current;
