@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { LoadFailure } from '../app/load-failure';
 
 /*
  * The screens behind the login screen are chunks of their own, so the first screen carries
@@ -47,28 +48,16 @@ export function prefetchScreens(): Promise<void> {
   return prefetch;
 }
 
-/** A chunk that cannot be loaded (no network, an update replaced it) says so instead of a blank page. */
-class LoadFailure extends Component<{ children: ReactNode }, { hasFailed: boolean }> {
-  override state = { hasFailed: false };
-
-  static getDerivedStateFromError(): { hasFailed: boolean } {
-    return { hasFailed: true };
-  }
-
-  override render() {
-    if (!this.state.hasFailed) return this.props.children;
-    return (
-      <IonPage>
-        <IonContent className="ion-padding">
-          <p role="alert" style={{ color: '#C62828' }}>
-            {SCREEN_LOAD_FAILED_TEXT}
-          </p>
-          <IonButton onClick={() => window.location.reload()}>Recharger</IonButton>
-        </IonContent>
-      </IonPage>
-    );
-  }
-}
+const LOAD_FAILED = (
+  <IonPage>
+    <IonContent className="ion-padding">
+      <p role="alert" style={{ color: '#C62828' }}>
+        {SCREEN_LOAD_FAILED_TEXT}
+      </p>
+      <IonButton onClick={() => window.location.reload()}>Recharger</IonButton>
+    </IonContent>
+  </IonPage>
+);
 
 const WAITING = (
   <IonPage>
@@ -88,7 +77,7 @@ function shell(load: () => Promise<ComponentType>): ComponentType {
   const Screen = lazy(() => load().then((screen) => ({ default: screen })));
   return function ScreenShell() {
     return (
-      <LoadFailure>
+      <LoadFailure fallback={LOAD_FAILED}>
         <Suspense fallback={WAITING}>
           <Screen />
         </Suspense>

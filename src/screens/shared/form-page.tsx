@@ -10,7 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { Component, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, type CSSProperties, type ReactNode } from 'react';
+import { LoadFailure } from '../../app/load-failure';
 import { useNavigation } from '../../app/navigation';
 
 /*
@@ -21,25 +22,13 @@ import { useNavigation } from '../../app/navigation';
 
 export const LOAD_FAILED_TEXT = 'Impossible de charger le formulaire. Revenez en arrière et réessayez.';
 
-/** A chunk that cannot be loaded (an update replaced it, no network) says so instead of a blank page. */
-class LoadFailure extends Component<{ children: ReactNode }, { hasFailed: boolean }> {
-  override state = { hasFailed: false };
-
-  static getDerivedStateFromError(): { hasFailed: boolean } {
-    return { hasFailed: true };
-  }
-
-  override render() {
-    if (!this.state.hasFailed) return this.props.children;
-    return (
-      <IonContent>
-        <p role="alert" style={{ padding: 16, color: '#C62828' }}>
-          {LOAD_FAILED_TEXT}
-        </p>
-      </IonContent>
-    );
-  }
-}
+const LOAD_FAILED = (
+  <IonContent>
+    <p role="alert" style={{ padding: 16, color: '#C62828' }}>
+      {LOAD_FAILED_TEXT}
+    </p>
+  </IonContent>
+);
 
 const LOADING = (
   <IonContent>
@@ -75,7 +64,7 @@ export function FormPage(props: { title: string; toolbarColour: string; children
           <IonTitle style={{ fontWeight: 700 }}>{props.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <LoadFailure>
+      <LoadFailure fallback={LOAD_FAILED}>
         <Suspense fallback={LOADING}>{props.children}</Suspense>
       </LoadFailure>
     </IonPage>
