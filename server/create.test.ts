@@ -9,6 +9,7 @@ import { databasePath, photosPath } from './database';
 import { hashPassword } from './passwords';
 import { formatStoredSurveys } from './store-report';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from './test-server';
+import { releveMap } from './test-http';
 
 // The text the app sends: floating values keep their fraction.
 const PROFIL_TEXT =
@@ -27,35 +28,13 @@ const PHOTO = crypto.randomBytes(3000);
 
 const photoItem = (): Json => (releve().dechets as Json[])[0] ?? {};
 
+/** The app's waste survey with a second item, without a photo. */
 function releve(): Json {
+  const base = releveMap(PHOTO) as Json;
   return {
-    code_referent: 'Awa Diop',
-    site_id: 1,
-    date_releve: '2024-01-15',
-    heure_debut: '10:30:00',
-    latitude_debut: 14.7,
-    longitude_debut: -17.4,
-    altitude_debut: 5,
-    altitude_borne: 5,
-    latitude_fin: 14.7001,
-    longitude_fin: -17.4001,
-    orientation_plage: '01',
-    courant_dominant: null,
-    vent_dominant: '03',
-    evenements_extremes: '["9"]',
-    autre_evenement: '',
-    statut: 'brouillon',
+    ...base,
     dechets: [
-      {
-        categorie: 'PL',
-        nombre_articles: 3,
-        poids: 0.5,
-        source_pollution: 'autres',
-        commentaires: 'bouteilles',
-        photo_base64: PHOTO.toString('base64'),
-        has_photo: true,
-        photo_size: PHOTO.length,
-      },
+      ...(base.dechets as Json[]),
       {
         categorie: 'ME',
         nombre_articles: 0,

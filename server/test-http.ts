@@ -120,10 +120,9 @@ export function parseAnswer(text: string): {
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
 
-/** A waste survey of the shape the app sends, with one random photo of `photoBytes` bytes. */
-export function releveWithPhoto(photoBytes: number): { text: string; photo: Buffer } {
-  const photo = crypto.randomBytes(photoBytes);
-  const survey = {
+/** A waste survey of the shape the app sends, with one item carrying `photo`. */
+export function releveMap(photo: Buffer): Record<string, unknown> {
+  return {
     code_referent: 'Awa Diop',
     site_id: 1,
     date_releve: '2024-01-15',
@@ -153,5 +152,10 @@ export function releveWithPhoto(photoBytes: number): { text: string; photo: Buff
       },
     ],
   };
-  return { text: JSON.stringify(survey), photo };
+}
+
+/** A waste survey of the shape the app sends, with one random photo of `photoBytes` bytes. */
+export function releveWithPhoto(photoBytes: number): { text: string; photo: Buffer } {
+  const photo = crypto.randomBytes(photoBytes);
+  return { text: JSON.stringify(releveMap(photo)), photo };
 }
