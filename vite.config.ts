@@ -35,10 +35,56 @@ function ionicReactTreeShaking(): Plugin {
   };
 }
 
+/**
+ * The faces the login screen draws its text in (body text, and the title and button in bold).
+ * Declared only in the stylesheet, they are requested once the first layout finds text that
+ * needs them, and arrive while the screen is being put together: the whole screen is then laid
+ * out again in the new face. Preloaded, they come in with the scripts and are there for the
+ * first layout.
+ */
+const FIRST_SCREEN_FONTS = [
+  /^open-sans-latin-400-normal-[\w-]+\.woff2$/,
+  /^open-sans-latin-700-normal-[\w-]+\.woff2$/,
+];
+
+function preloadFirstScreenFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'vamu:preload-first-screen-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const files = Object.keys(bundle ?? {});
+        return FIRST_SCREEN_FONTS.map((pattern) => {
+          const file = files.find((name) => pattern.test(name.split('/').pop() ?? ''));
+          if (file === undefined)
+            throw new Error(`Police à précharger introuvable dans le build : ${pattern}`);
+          return {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: `${base}${file}`,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     ionicReactTreeShaking(),
+    preloadFirstScreenFonts(),
     VitePWA({
       // src/main.tsx registers the worker itself: a new version waits for the next start
       // instead of reloading the pages open (a form being typed would be lost).

@@ -4,7 +4,8 @@
  * - the gzipped JavaScript and CSS the login screen loads (what the browser fetched before the
  *   screen was shown) and those of the whole build, for both;
  * - the time from navigation to the login screen shown, at CPU ×4 in the system Chromium with
- *   a phone's screen, cold cache and no service worker, as medians of alternating runs.
+ *   a phone's screen, cold cache and no service worker, as medians of alternating runs; their
+ *   ratio is the median of the ratios of each pair of loads.
  * Run on its own with `npx tsx bench/first-screen.ts [vite config of the app]`.
  */
 import { chromium, devices, type Browser } from '@playwright/test';
@@ -24,7 +25,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..');
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 9;
+/** Loads of each page, in pairs: the app, then the Ionic page. */
+const RUNS = 15;
 /** Goals: the login screen's JavaScript, and its first screen against the bare Ionic page's. */
 const LOGIN_JS_GOAL_KIB = 180;
 const FIRST_SCREEN_GOAL_RATIO = 0.9;
@@ -49,7 +51,10 @@ export interface FirstScreenResult {
   cpuSlowdown: number;
   app: PageFigures;
   ionicPage: PageFigures;
-  /** The app's median first screen over the bare Ionic page's. */
+  /**
+   * The median, over the pairs of loads, of the app's first screen over the Ionic page's loaded
+   * right after it: both loads of a pair meet the same load of the machine.
+   */
   ratio: number;
 }
 
@@ -115,15 +120,17 @@ async function pageFiles(folder: string): Promise<string[]> {
 /**
  * Runs in the page before its scripts: notes the time once the login form is up, that is its
  * two inputs and its "Se Connecter" button upgraded by Ionic and visible, at the end of the
- * frame that shows them.
+ * frame that shows them. Visibility is asked (it lays the page out) only once the elements are
+ * upgraded, so that the watching itself does not lay out the page at each change.
  */
 const MARK_FIRST_SCREEN = `(() => {
+  const loginButton = () => [...document.querySelectorAll('ion-button.hydrated')].find(
+    (element) => element.textContent.trim() === 'Se Connecter',
+  );
   const isShown = () => {
-    const inputs = document.querySelectorAll('ion-input.hydrated');
-    const button = [...document.querySelectorAll('ion-button.hydrated')].find(
-      (element) => element.textContent.trim() === 'Se Connecter',
-    );
-    return inputs.length >= 2 && button !== undefined &&
+    if (document.querySelectorAll('ion-input.hydrated').length < 2) return false;
+    const button = loginButton();
+    return button !== undefined &&
       button.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   };
   const observer = new MutationObserver(() => {
@@ -215,7 +222,7 @@ function print(result: FirstScreenResult): void {
   );
   const isTimeGoalMet = result.ratio <= FIRST_SCREEN_GOAL_RATIO;
   console.log(
-    `rapport app / page Ionic : ${result.ratio.toFixed(2)}` +
+    `rapport app / page Ionic (médiane des ${RUNS} paires) : ${result.ratio.toFixed(2)}` +
       ` (objectif ≤ ${FIRST_SCREEN_GOAL_RATIO} : ${isTimeGoalMet ? 'atteint' : 'non atteint'})`,
   );
 }
@@ -275,7 +282,7 @@ export async function runFirstScreenBench(
       cpuSlowdown: CPU_SLOWDOWN,
       app,
       ionicPage,
-      ratio: app.medianMs / ionicPage.medianMs,
+      ratio: median(app.runsMs.map((ms, run) => ms / ionicPage.runsMs[run]!)),
     };
     print(result);
     return result;

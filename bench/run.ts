@@ -228,7 +228,7 @@ function firstScreenRows(r: FirstScreenResult): Row[] {
     { part: time, figure: 'page Ionic React minimale', value: ms(r.ionicPage.medianMs) },
     {
       part: time,
-      figure: 'app / page Ionic',
+      figure: 'app / page Ionic, médiane des paires de chargements',
       value: `× ${r.ratio.toFixed(2)}`,
       goal: `≤ × ${FIRST_SCREEN_GOAL_RATIO}`,
       isMet: r.ratio <= FIRST_SCREEN_GOAL_RATIO,

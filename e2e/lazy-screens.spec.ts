@@ -113,3 +113,26 @@ test('the login screen loads no other screen; their chunks follow it and the scr
   await expect(home.welcome()).toBeVisible();
   expect(refused).toEqual([]);
 });
+
+test('the login screen draws in the faces the page preloads, each fetched once', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Se Connecter' })).toBeVisible();
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const path = (url: string) => new URL(url, location.href).pathname;
+    return {
+      preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
+        .map((link) => path(link.href))
+        .sort(),
+      fetched: performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.woff2?$/.test(new URL(entry.name).pathname))
+        .map((entry) => path(entry.name))
+        .sort(),
+    };
+  });
+  // A face drawn but not preloaded would be laid out twice; one preloaded with the wrong
+  // request mode would be fetched twice; one preloaded and never drawn would be wasted.
+  expect(fonts.preloaded.length).toBeGreaterThan(0);
+  expect(fonts.fetched).toEqual(fonts.preloaded);
+});

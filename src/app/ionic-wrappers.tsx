@@ -15,10 +15,12 @@ import {
   useCallback,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
+import { createPortal } from 'react-dom';
 
 type Handler = (event: Event) => void;
 
@@ -106,6 +108,38 @@ export function ionicComponent(tag: string, define: () => void) {
   }
   IonicElement.displayName = tag;
   return IonicElement;
+}
+
+/**
+ * A dialog declared where it is used (`isOpen`, its contents as children), as @ionic/react's
+ * inline popover is. When it opens, Ionic moves the element to the end of ion-app and its
+ * contents into a host element of their own, and puts the element back when it closes. So that
+ * React still finds each node where it put it, the element is rendered in ion-app from the
+ * start and its contents already in such a host, which Ionic then leaves as it is. The contents
+ * are there from the opening until the dialog has closed.
+ */
+export function inlineOverlay(tag: string, define: () => void) {
+  const Overlay = ionicComponent(tag, define);
+  function InlineOverlay(props: WrapperProps & { isOpen?: boolean; onDidDismiss?: Handler }) {
+    const { children, isOpen = false, onDidDismiss, ...rest } = props;
+    const [hasContents, setHasContents] = useState(isOpen);
+    if (isOpen && !hasContents) setHasContents(true);
+    const closed = useCallback(
+      (event: Event) => {
+        setHasContents(false);
+        onDidDismiss?.(event);
+      },
+      [onDidDismiss],
+    );
+    const contents = hasContents ? createElement('div', { className: 'ion-delegate-host' }, children) : null;
+    // `isOpen` last: the element opens as it is set, with every other property already in place.
+    return createPortal(
+      createElement(Overlay, { ...rest, onDidDismiss: closed, isOpen }, contents),
+      document.querySelector('ion-app') ?? document.body,
+    );
+  }
+  InlineOverlay.displayName = tag;
+  return InlineOverlay;
 }
 
 type OverlayEvents = 'onDidDismiss' | 'onWillDismiss' | 'onDidPresent' | 'onWillPresent';

@@ -1,18 +1,6 @@
 import { isJsonMap, type JsonMap } from '../lib/json-map';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonPopover,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonBadge, IonButtons, IonHeader, IonPopover, IonTitle, IonToolbar } from '../widgets/screen-ionic';
 import {
   analytics,
   brush,

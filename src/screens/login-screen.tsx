@@ -83,7 +83,7 @@ export function LoginScreen() {
 
   return (
     <IonPage>
-      <IonContent className="login-content" fullscreen>
+      <IonContent className="login-content">
         <form className="login-wrap" onSubmit={(e) => void login(e)} noValidate>
           <IonCard className="login-card">
             <IonCardContent>

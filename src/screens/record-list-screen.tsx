@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../widgets/screen-ionic';
 import {
   measureElement,
   observeElementRect,

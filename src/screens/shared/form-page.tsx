@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/screen-ionic';
 import { arrowBack } from 'ionicons/icons';
 import { Suspense, type CSSProperties, type ReactNode } from 'react';
 import { LoadFailure } from '../../app/load-failure';
