@@ -80,11 +80,37 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the first screen's chunk (React, the login screen's Ionic components,
+ * the app's start) runs while that screen is put together. V8 compiles a function at its first
+ * call, on the main thread, unless the file says otherwise: this comment, first in the file,
+ * has Chromium (136 and later, the Android web view included) compile them all while the file
+ * comes in, on a background thread. Other browsers read a comment. The screens' own chunks
+ * run a little at a time and are left to V8's choice.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function compileFirstChunkEagerly(): Plugin {
+  return {
+    name: 'vamu:compile-first-chunk-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     ionicReactTreeShaking(),
     preloadFirstScreenFonts(),
+    compileFirstChunkEagerly(),
     VitePWA({
       // src/main.tsx registers the worker itself: a new version waits for the next start
       // instead of reloading the pages open (a form being typed would be lost).

@@ -136,3 +136,13 @@ test('the login screen draws in the faces the page preloads, each fetched once',
   expect(fonts.preloaded.length).toBeGreaterThan(0);
   expect(fonts.fetched).toEqual(fonts.preloaded);
 });
+
+test("the first screen's script asks Chromium to compile it as it comes in", async ({ page }) => {
+  await page.goto('/');
+  const entry = await page.locator('head script[type="module"]').getAttribute('src');
+  expect(entry).not.toBeNull();
+  // The comment works only as the file's very first line.
+  expect((await (await page.request.get(entry!)).text()).split('\n', 1)[0]).toBe(
+    '//# allFunctionsCalledOnLoad',
+  );
+});

@@ -2,8 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
+// Ionic's utility classes (padding, flex...) are left out: the screens style themselves.
 // Latin only (French needs nothing more), in the three weights the screens set: every file
 // imported here is bundled and precached for offline use.
 import '@fontsource/open-sans/latin-400.css';

@@ -50,11 +50,13 @@ export function prefetchScreens(): Promise<void> {
 
 const LOAD_FAILED = (
   <IonPage>
-    <IonContent className="ion-padding">
-      <p role="alert" style={{ color: '#C62828' }}>
-        {SCREEN_LOAD_FAILED_TEXT}
-      </p>
-      <IonButton onClick={() => window.location.reload()}>Recharger</IonButton>
+    <IonContent>
+      <div style={{ padding: 16 }}>
+        <p role="alert" style={{ color: '#C62828' }}>
+          {SCREEN_LOAD_FAILED_TEXT}
+        </p>
+        <IonButton onClick={() => window.location.reload()}>Recharger</IonButton>
+      </div>
     </IonContent>
   </IonPage>
 );
