@@ -34,7 +34,7 @@ function Login() {
   const [isBusy, setIsBusy] = useState(false);
   return (
     <IonPage>
-      <IonContent fullscreen>
+      <IonContent>
         <form
           onSubmit={(event) => {
             event.preventDefault();
