@@ -94,6 +94,10 @@ function compileFirstChunkEagerly(): Plugin {
   return {
     name: 'vamu:compile-first-chunk-eagerly',
     apply: 'build',
+    // The comment goes in after the file is named: its name must still change with it.
+    augmentChunkHash(chunk) {
+      return chunk.isEntry ? COMPILE_HINT : undefined;
+    },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {

@@ -129,12 +129,20 @@ test('the login screen draws in the faces the page preloads, each fetched once',
         .filter((entry) => /\.woff2?$/.test(new URL(entry.name).pathname))
         .map((entry) => path(entry.name))
         .sort(),
+      // A preload makes a request whether the face is drawn or not: what is drawn is what the
+      // page loaded as a face.
+      drawn: [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.weight)
+        .sort(),
     };
   });
   // A face drawn but not preloaded would be laid out twice; one preloaded with the wrong
   // request mode would be fetched twice; one preloaded and never drawn would be wasted.
   expect(fonts.preloaded.length).toBeGreaterThan(0);
   expect(fonts.fetched).toEqual(fonts.preloaded);
+  const preloadedWeights = fonts.preloaded.map((file) => /-(\d{3})-normal-/.exec(file)?.[1]).sort();
+  expect(fonts.drawn).toEqual(preloadedWeights);
 });
 
 test("the first screen's script asks Chromium to compile it as it comes in", async ({ page }) => {

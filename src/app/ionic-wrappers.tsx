@@ -95,6 +95,17 @@ export function ionicComponent(tag: string, define: () => void) {
       }
     });
 
+    // Ionic may still finish a transition on an element taken off the page (a dialog closing):
+    // its events then no longer reach a caller that is gone.
+    useLayoutEffect(() => {
+      const node = element.current;
+      const attached = listeners.current;
+      return () => {
+        for (const [event, handler] of attached) node?.removeEventListener(event, handler);
+        attached.clear();
+      };
+    }, []);
+
     const setElement = useCallback(
       (node: HTMLElement | null) => {
         element.current = node;
@@ -111,19 +122,47 @@ export function ionicComponent(tag: string, define: () => void) {
 }
 
 /**
- * A dialog declared where it is used (`isOpen`, its contents as children), as @ionic/react's
- * inline popover is. When it opens, Ionic moves the element to the end of ion-app and its
- * contents into a host element of their own, and puts the element back when it closes. So that
- * React still finds each node where it put it, the element is rendered in ion-app from the
- * start and its contents already in such a host, which Ionic then leaves as it is. The contents
- * are there from the opening until the dialog has closed.
+ * A dialog declared where it is used (`isOpen` or `trigger`, its contents as children), as
+ * @ionic/react's inline popover is. When it opens, Ionic moves the element to the end of
+ * ion-app and its contents into a host element of their own, and puts the element back when it
+ * closes. So that React still finds each node where it put it, the element is rendered in
+ * ion-app from the start and its contents already in such a host, which Ionic then leaves as it
+ * is. The contents are there from the opening (or always, with `keepContentsMounted`) until the
+ * dialog has closed.
  */
 export function inlineOverlay(tag: string, define: () => void) {
   const Overlay = ionicComponent(tag, define);
-  function InlineOverlay(props: WrapperProps & { isOpen?: boolean; onDidDismiss?: Handler }) {
-    const { children, isOpen = false, onDidDismiss, ...rest } = props;
+  function InlineOverlay(
+    props: WrapperProps & {
+      isOpen?: boolean;
+      keepContentsMounted?: boolean;
+      onIonMount?: Handler;
+      onDidDismiss?: Handler;
+    },
+  ) {
+    const {
+      children,
+      isOpen = false,
+      keepContentsMounted = false,
+      onIonMount,
+      onDidDismiss,
+      ref,
+      ...rest
+    } = props;
+    // Chosen once: React would drop and remake an element whose portal changed container.
+    const [container] = useState(() => document.querySelector('ion-app') ?? document.body);
+    const overlay = useRef<HTMLElement | null>(null);
     const [hasContents, setHasContents] = useState(isOpen);
     if (isOpen && !hasContents) setHasContents(true);
+
+    // Opened by its trigger or by `present()`: Ionic announces it before showing it.
+    const mounting = useCallback(
+      (event: Event) => {
+        setHasContents(true);
+        onIonMount?.(event);
+      },
+      [onIonMount],
+    );
     const closed = useCallback(
       (event: Event) => {
         setHasContents(false);
@@ -131,11 +170,37 @@ export function inlineOverlay(tag: string, define: () => void) {
       },
       [onDidDismiss],
     );
-    const contents = hasContents ? createElement('div', { className: 'ion-delegate-host' }, children) : null;
-    // `isOpen` last: the element opens as it is set, with every other property already in place.
+
+    // Taken off the page while open, the element may stand where Ionic moved it: it goes back
+    // into the container, where React removes it from.
+    useLayoutEffect(
+      () => () => {
+        const node = overlay.current;
+        if (node?.isConnected && node.parentNode !== container) container.appendChild(node);
+      },
+      [container],
+    );
+
+    const setOverlay = useCallback(
+      (node: HTMLElement | null) => {
+        overlay.current = node;
+        if (typeof ref === 'function') ref(node);
+        else if (ref) (ref as { current: HTMLElement | null }).current = node;
+      },
+      [ref],
+    );
+
+    const contents =
+      hasContents || keepContentsMounted
+        ? createElement('div', { className: 'ion-delegate-host' }, children)
+        : null;
     return createPortal(
-      createElement(Overlay, { ...rest, onDidDismiss: closed, isOpen }, contents),
-      document.querySelector('ion-app') ?? document.body,
+      createElement(
+        Overlay,
+        { ...rest, ref: setOverlay, onIonMount: mounting, onDidDismiss: closed, isOpen },
+        contents,
+      ),
+      container,
     );
   }
   InlineOverlay.displayName = tag;
