@@ -213,6 +213,8 @@ async function contrastShortfalls(page: Page, targets: string[][]): Promise<Cont
   }, targets);
 }
 
+const SNACK_BAR = '[data-testid="snack-bar"]';
+
 /**
  * Runs axe on the page (or on `within`) and fails on any serious or critical violation, and on
  * any text whose contrast axe could not decide and that falls short when measured here.
@@ -222,7 +224,9 @@ async function expectAccessible(page: Page, where: string, within?: string): Pro
   let builder = new AxeBuilder({ page }).options({
     rules: { 'label-content-name-mismatch': { enabled: true } },
   });
-  if (within) builder = builder.include(within);
+  // A snack bar leaves on its own clock and may start fading while axe reads the page, which
+  // then measures half-transparent text; each one is audited alone as it shows.
+  builder = within ? builder.include(within) : builder.exclude(SNACK_BAR);
   const { violations, incomplete } = await withEverythingInView(page, () => builder.analyze());
   const blocking = violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
   // Soft, so one run lists the findings of every screen and dialog, not only the first.
@@ -265,7 +269,7 @@ async function homeWith(page: Page, server: ReferenceServer, records: JsonMap[])
 
 async function expectSnackBarAccessible(page: Page, text: string | RegExp, where: string): Promise<void> {
   await expect(snackBar(page)).toHaveText(text);
-  await expectAccessible(page, where, '[data-testid="snack-bar"]');
+  await expectAccessible(page, where, SNACK_BAR);
 }
 
 test.describe('accessibility', () => {

@@ -327,9 +327,11 @@ export function HomeScreen() {
                     </IonBadge>
                   </>
                 ) : (
+                  // The progress figures show on the synchronisation card; here, a figure that
+                  // changes would race Ionic's copy of the label onto the inner button, and for a
+                  // moment the button would show one count and be named by another.
                   <span className="home-upload-progress" aria-hidden="true">
                     <IonSpinner name="circular" className="home-progress-spinner" />
-                    {progress}
                   </span>
                 )}
               </IonButton>
