@@ -25,7 +25,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..');
 
 const CPU_SLOWDOWN = 4;
-/** Loads of each page, in pairs: the app, then the Ionic page. */
+/** Loads of each page, in pairs of one load of each. */
 const RUNS = 15;
 /** Goals: the login screen's JavaScript, and its first screen against the bare Ionic page's. */
 const LOGIN_JS_GOAL_KIB = 180;
@@ -254,11 +254,13 @@ export async function runFirstScreenBench(
     ];
     served.push(...pages.map((page) => page.server));
 
-    // One discarded load each warms the disk cache and the browser, then the pages alternate.
+    // One discarded load each warms the disk cache and the browser, then the pages alternate,
+    // each pair in the other order than the one before, so that neither always goes first.
     for (const page of pages) await firstScreen(browser, page.url);
     const marks: Mark[][] = [[], []];
     for (let run = 0; run < RUNS; run++) {
-      for (const [index, page] of pages.entries()) marks[index]!.push(await firstScreen(browser, page.url));
+      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      for (const index of order) marks[index]!.push(await firstScreen(browser, pages[index]!.url));
     }
 
     const figures = await Promise.all(
