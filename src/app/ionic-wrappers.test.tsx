@@ -16,14 +16,18 @@ const popover = () => document.querySelector('ion-popover')!;
 const fire = (name: string) => act(() => void popover().dispatchEvent(new CustomEvent(name)));
 
 /** A screen with a menu, re-rendered at will through its counter. */
-function Screen(props: { isOpen?: boolean; onDidDismiss?: () => void }) {
+function Screen(props: { onDidDismiss?: () => void }) {
   const [renders, setRenders] = useState(0);
+  const [isOpen, setIsOpen] = useState(false);
   return (
     <>
       <button type="button" onClick={() => setRenders((count) => count + 1)}>
         Rendu {renders}
       </button>
-      <IonPopover isOpen={props.isOpen ?? false} onDidDismiss={props.onDidDismiss}>
+      <button type="button" onClick={() => setIsOpen(true)}>
+        Ouvrir
+      </button>
+      <IonPopover isOpen={isOpen} onDidDismiss={props.onDidDismiss}>
         <div role="menu">Déconnexion</div>
       </IonPopover>
     </>
@@ -63,10 +67,13 @@ describe('inlineOverlay', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const view = render(
       <IonApp>
-        <Screen isOpen onDidDismiss={dismissed} />
+        <Screen onDidDismiss={dismissed} />
       </IonApp>,
     );
     const element = popover();
+    // Ionic's own opening would go on after the unmount and fail for want of its element.
+    Object.assign(element, { present: () => Promise.resolve() });
+    act(() => screen.getByText('Ouvrir').click());
     expect(screen.getByRole('menu')).toBeTruthy();
     // Ionic moves an opening dialog to the end of ion-app, leaving a marker where it stood.
     const app = document.querySelector('ion-app')!;
