@@ -1,3 +1,4 @@
+import { IonContent, IonSpinner } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 
 /**
@@ -17,4 +18,19 @@ export class LoadFailure extends Component<
   override render() {
     return this.state.hasFailed ? this.props.fallback : this.props.children;
   }
+}
+
+/** What a page shows while its lazily loaded chunk comes: a centred spinner, announced as `label`. */
+export function ChunkLoading(props: { label: string }) {
+  return (
+    <IonContent>
+      <div
+        role="status"
+        aria-label={props.label}
+        style={{ display: 'flex', justifyContent: 'center', padding: 32 }}
+      >
+        <IonSpinner name="crescent" aria-hidden="true" />
+      </div>
+    </IonContent>
+  );
 }

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense, type ComponentType } from 'react';
-import { LoadFailure } from '../app/load-failure';
+import { ChunkLoading, LoadFailure } from '../app/load-failure';
 
 /*
  * The screens behind the login screen are chunks of their own, so the first screen carries
@@ -63,15 +63,7 @@ const LOAD_FAILED = (
 
 const WAITING = (
   <IonPage>
-    <IonContent>
-      <div
-        role="status"
-        aria-label="Chargement de l'écran"
-        style={{ display: 'flex', justifyContent: 'center', padding: 32 }}
-      >
-        <IonSpinner name="crescent" aria-hidden="true" />
-      </div>
-    </IonContent>
+    <ChunkLoading label="Chargement de l'écran" />
   </IonPage>
 );
 

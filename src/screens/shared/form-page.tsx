@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/screen-ionic';
 import { arrowBack } from 'ionicons/icons';
 import { Suspense, type CSSProperties, type ReactNode } from 'react';
-import { LoadFailure } from '../../app/load-failure';
+import { ChunkLoading, LoadFailure } from '../../app/load-failure';
 import { useNavigation } from '../../app/navigation';
 
 /*
@@ -18,18 +18,6 @@ const LOAD_FAILED = (
     <p role="alert" style={{ padding: 16, color: '#C62828' }}>
       {LOAD_FAILED_TEXT}
     </p>
-  </IonContent>
-);
-
-const LOADING = (
-  <IonContent>
-    <div
-      role="status"
-      aria-label="Chargement du formulaire"
-      style={{ display: 'flex', justifyContent: 'center', padding: 32 }}
-    >
-      <IonSpinner name="crescent" aria-hidden="true" />
-    </div>
   </IonContent>
 );
 
@@ -56,7 +44,7 @@ export function FormPage(props: { title: string; toolbarColour: string; children
         </IonToolbar>
       </IonHeader>
       <LoadFailure fallback={LOAD_FAILED}>
-        <Suspense fallback={LOADING}>{props.children}</Suspense>
+        <Suspense fallback={<ChunkLoading label="Chargement du formulaire" />}>{props.children}</Suspense>
       </LoadFailure>
     </IonPage>
   );
