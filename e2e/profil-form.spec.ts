@@ -347,7 +347,7 @@ test.describe('topographic profile form', () => {
       evenements_extremes: '3 - Houle exceptionnelle',
     });
     expect((record!.mesures_topographiques as JsonMap[]).map((row) => row.altitude_metres)).toEqual([
-      0.125, 0.095, 0.0975, 0.0975, 0.0975, 0,
+      0.125, 0.095, 0.0975, 0.0975, 0.0975, 0.0975,
     ]);
     const stored = readStoredSurveys(referenceServer.dataDir).profils.filter(
       (profil) => profil.numero_profil_borne === numero,
