@@ -15,15 +15,16 @@ import type { Platform } from './types';
 
 /** The in-memory platform of unit tests, with each fake typed as itself for scripting. */
 export function memoryPlatform() {
+  const clock = new MemoryClock();
   const platform = {
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
     http: new MemoryHttpClient(),
-    clock: new MemoryClock(),
+    clock,
     lock: new MemoryLockService(),
     log: new MemoryLogService(),
     files: new MemoryFileService(),
-    geolocation: new MemoryGeolocationService(),
+    geolocation: new MemoryGeolocationService(clock),
     imagePicker: new MemoryImagePicker(),
     network: new MemoryNetworkService(),
     urlLauncher: new MemoryUrlLauncher(),

@@ -1,7 +1,25 @@
 import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type Position } from '@capacitor/geolocation';
 import { GeolocationError, PERMISSION_DENIED_CODE } from './types';
-import type { GeolocationService, PermissionState, PositionFix } from './types';
+import type {
+  GeolocationService,
+  PermissionState,
+  PositionFix,
+  WatchCallback,
+  WatchOptions,
+} from './types';
+
+/** The fields of a plugin position that the app reads, a missing altitude as null. */
+function fixOf(position: Position): PositionFix {
+  const { latitude, longitude, altitude, accuracy } = position.coords;
+  return { latitude, longitude, altitude: altitude ?? null, accuracy };
+}
+
+/**
+ * The web's limit for each new fix of a watch. A still receiver (or an emulated one) gives no
+ * new fix, and a short limit would only report time-outs.
+ */
+const WEB_WATCH_TIMEOUT_MS = 60_000;
 
 /** The Android plugin's code for a position request whose permission prompt was refused. */
 const NATIVE_PERMISSION_DENIED = 'OS-PLUG-GLOC-0003';
@@ -53,10 +71,39 @@ export class CapacitorGeolocationService implements GeolocationService {
         timeout: options.timeoutMs,
         maximumAge: 0,
       });
-      const { latitude, longitude, altitude, accuracy } = position.coords;
-      return { latitude, longitude, altitude: altitude ?? null, accuracy };
+      return fixOf(position);
     } catch (error) {
       throw geolocationErrorFrom(error);
+    }
+  }
+
+  async watchPosition(options: WatchOptions, callback: WatchCallback): Promise<{ id: string }> {
+    try {
+      // On Android the plugin takes its timeout as the interval between fixes.
+      const timeout = Capacitor.isNativePlatform() ? options.intervalMs : WEB_WATCH_TIMEOUT_MS;
+      const id = await Geolocation.watchPosition(
+        {
+          enableHighAccuracy: options.enableHighAccuracy,
+          timeout,
+          maximumAge: 0,
+          minimumUpdateInterval: options.intervalMs,
+        },
+        (position, error: unknown) => {
+          if (position) callback(fixOf(position));
+          else callback(null, geolocationErrorFrom(error));
+        },
+      );
+      return { id };
+    } catch (error) {
+      throw geolocationErrorFrom(error);
+    }
+  }
+
+  async clearWatch(options: { id: string }): Promise<void> {
+    try {
+      await Geolocation.clearWatch({ id: options.id });
+    } catch {
+      // A watch that the platform has already ended has nothing left to clear.
     }
   }
 }

@@ -10,6 +10,17 @@ export interface PositionFix {
 
 /** The browser's `GeolocationPositionError.PERMISSION_DENIED`, used for a refusal on every platform. */
 export const PERMISSION_DENIED_CODE = 1;
+/** The browser's `GeolocationPositionError.TIMEOUT`: a watch goes on after it. */
+export const TIMEOUT_CODE = 3;
+
+export interface WatchOptions {
+  enableHighAccuracy: boolean;
+  /** How often the receiver is asked for a new fix (Android); the web gives one per change. */
+  intervalMs: number;
+}
+
+/** One report of a watch: a fix, or the platform's failure (the watch may still go on). */
+export type WatchCallback = (fix: PositionFix | null, error?: GeolocationError) => void;
 
 /**
  * A platform failure of a geolocation request. `code` is `PERMISSION_DENIED_CODE` when the
@@ -39,4 +50,7 @@ export interface GeolocationService {
   requestPermissions(): Promise<{ location: PermissionState }>;
   /** Rejects with the platform's error; a refused permission has `code` `PERMISSION_DENIED_CODE`. */
   getCurrentPosition(options: { enableHighAccuracy: boolean; timeoutMs: number }): Promise<PositionFix>;
+  /** Reports each new fix until `clearWatch` is called with the id it answers. */
+  watchPosition(options: WatchOptions, callback: WatchCallback): Promise<{ id: string }>;
+  clearWatch(options: { id: string }): Promise<void>;
 }
