@@ -5,6 +5,10 @@
  * - VITE_MAP_PROVIDER_BASE_URL: scheme and host of the web directions page.
  * - VITE_SEND_IDEMPOTENCY_KEY: "false" stops sending the Idempotency-Key header, for a
  *   server whose CORS policy refuses it.
+ * - VITE_GPS_GOOD_ACCURACY_M: the accuracy, in metres, at or below which a fix is good
+ *   (shown green, and kept for a reference marker's mean); 10 by default.
+ * - VITE_GPS_REFERENCE_MIN_FIXES: how many good fixes a reference marker is the mean of, at
+ *   the least, before it is created without asking; 5 by default.
  */
 const env: Record<string, string | undefined> =
   (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -25,4 +29,23 @@ export function mapProviderBaseUrl(): string {
 
 export function sendsIdempotencyKey(): boolean {
   return env.VITE_SEND_IDEMPOTENCY_KEY !== 'false';
+}
+
+export const DEFAULT_GOOD_ACCURACY_M = 10;
+export const DEFAULT_REFERENCE_MIN_FIXES = 5;
+
+/** A positive number from a setting's text; the default for anything else (empty, "abc", "-3"). */
+function positiveSetting(text: string | undefined, fallback: number, isInteger: boolean): number {
+  if (text === undefined || !/^\s*\d+(\.\d+)?\s*$/.test(text)) return fallback;
+  const value = Number(text);
+  if (value <= 0 || (isInteger && !Number.isInteger(value))) return fallback;
+  return value;
+}
+
+export function gpsGoodAccuracyMetres(): number {
+  return positiveSetting(env.VITE_GPS_GOOD_ACCURACY_M, DEFAULT_GOOD_ACCURACY_M, false);
+}
+
+export function gpsReferenceMinFixes(): number {
+  return positiveSetting(env.VITE_GPS_REFERENCE_MIN_FIXES, DEFAULT_REFERENCE_MIN_FIXES, true);
 }

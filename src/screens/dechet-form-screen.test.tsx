@@ -8,6 +8,7 @@ import {
   fixAt,
   northOf,
   openFormPage,
+  runReferenceWatch,
   snacksOfEachTest,
   type FormOpening,
 } from './form-test-kit';
@@ -518,6 +519,7 @@ describe('DechetFormScreen: positions and the marker', () => {
       await typeInCard(1, "Nombre d'articles", '1');
       app.platform.geolocation.nextFix = async () => fixAt(0, 0);
       await press(label);
+      if (label === 'GPS Référence') await runReferenceWatch(app);
       await waitFor(() => expect(control(label).textContent).toContain(label));
       await waitFor(() => expect(messages()).toEqual(['Coordonnées GPS invalides']));
       const positions = ['Latitude debut', 'Longitude debut', 'Latitude fin', 'Longitude fin'];
@@ -533,6 +535,37 @@ describe('DechetFormScreen: positions and the marker', () => {
       expect(dechetsRecords(app)).toEqual([]);
     },
   );
+
+  it('each capture shows its accuracy; the record keeps them beside its 19 keys', async () => {
+    const app = await openForm();
+    app.platform.geolocation.nextFix = async () => fixAt(BORNE.latitude, BORNE.longitude, 7, 6);
+    await press('GPS Référence');
+    await runReferenceWatch(app);
+    await waitFor(() => expect(statusCard()?.getAttribute('data-state')).toBe('within'));
+    for (const [label, accuracy] of [
+      ['GPS Debut', 35],
+      ['GPS Fin', 4],
+    ] as const) {
+      app.platform.geolocation.nextFix = async () => fixAt(northOf(2), BORNE.longitude, 7, accuracy);
+      await press(label);
+      await waitFor(() => expect(control(label).textContent).toContain(label));
+    }
+    const notes = [...document.querySelectorAll<HTMLElement>('.gps-accuracy')].map((note) => [
+      note.getAttribute('data-grade'),
+      note.firstElementChild?.textContent,
+      note.querySelector('[role="alert"]') !== null,
+    ]);
+    expect(notes).toEqual([
+      ['good', 'Précision ± 1 m', false],
+      ['poor', 'Précision ± 35 m', true],
+      ['good', 'Précision ± 4 m', false],
+    ]);
+    await typeInCard(1, "Nombre d'articles", '1');
+    await save();
+    const [record] = dechetsRecords(app);
+    expect(record?.precision_gps).toEqual({ debut: 35, fin: 4, reference: 6 / Math.sqrt(29) });
+    expect(Object.keys(record!).indexOf('precision_gps')).toBe(19);
+  });
 
   it('an end fix at (0, 0): only "Coordonnées GPS invalides", the fields as they were', async () => {
     const app = await openForm({ borne: BORNE });
@@ -563,6 +596,7 @@ describe('DechetFormScreen: positions and the marker', () => {
     const app = await openForm();
     app.platform.geolocation.nextFix = async () => fixAt(BORNE.latitude, BORNE.longitude, 0);
     await press('GPS Référence');
+    await runReferenceWatch(app);
     await waitFor(() => expect(statusCard()?.getAttribute('data-state')).toBe('within'));
     expect(messages()).toEqual(['✅ Borne de référence déchets créée et sauvegardée !']);
     expect(await app.services.borneDechet().getBorneReferenceDechet('1')).toMatchObject({

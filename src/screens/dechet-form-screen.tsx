@@ -8,7 +8,8 @@ import { LATITUDE, LONGITUDE, typedNumberError, typedNumberValue } from '../lib/
 import { fixedText, floatText } from '../lib/number-text';
 import { DechetModel } from '../models/dechet-model';
 import type { DechetRecord } from '../models/dechet-record';
-import type { PositionKey } from '../models/gps-state';
+import { gpsPrecisionEnvelope, type PositionKey } from '../models/gps-state';
+import { useConfirm } from '../app/confirm-dialog';
 import { NUMBER_RULES, nombreText, poidsText, type DechetNumberField } from '../widgets/dechet-card';
 import {
   BorneStatusCard,
@@ -19,11 +20,11 @@ import {
 } from '../widgets/dechet-form-widgets';
 import { EvenementsSection } from '../widgets/form-base-widgets';
 import { buildInfoCard, FORM_COLOURS, TextField } from '../widgets/form-layout';
-import { DistanceIndicator, GpsButton } from '../widgets/gps-widgets';
+import { AccuracyNote, DistanceIndicator, GpsButton, GpsProgressNote } from '../widgets/gps-widgets';
 import { HeureDebutField, IdentificationFields, SaveButton } from '../widgets/survey-form-widgets';
 import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared/use-form-base';
 import { REQUIRED_MESSAGE, useFieldMessages } from './shared/use-field-messages';
-import { useGps } from './shared/use-gps';
+import { confirmReferenceAccuracy, useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
@@ -108,11 +109,13 @@ export function DechetFormScreen() {
 
   const formBase = useFormBase<DechetRecord & JsonMap>({
     buildFormData: () => buildFormData(),
-    saveOfflineData: (record) => storage.saveDechetOffline(record),
+    // The accuracy of each capture goes with the record as an envelope field, never sent.
+    saveOfflineData: (record) => storage.saveDechetOffline({ ...record, ...precisionEnvelope() }),
     primaryColor: DECHET_PRIMARY_COLOR,
     successMessage: DECHET_SUCCESS_MESSAGE,
   });
   const gps = useGps();
+  const confirm = useConfirm();
   const { isOpen, showError, showSuccess } = formBase;
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
@@ -181,6 +184,13 @@ export function DechetFormScreen() {
   }
 
   const creator = useCallback(() => creatorName(api.currentUser), [api]);
+
+  /** The marker's accuracy only when this form created it: a loaded one was measured before. */
+  function precisionEnvelope(): ReturnType<typeof gpsPrecisionEnvelope> {
+    const keys: PositionKey[] =
+      borneRef.current?.is_new === true ? ['debut', 'fin', 'reference'] : ['debut', 'fin'];
+    return gpsPrecisionEnvelope(latest.current.gps.accuracies, keys);
+  }
 
   const _tryMigrateFromLegacyDechetData = useCallback(
     async (siteId: string, reload: (siteId: string) => Promise<void>) => {
@@ -289,9 +299,10 @@ export function DechetFormScreen() {
     });
 
   const _getCurrentLocationReference = () =>
-    gps.captureGPSPosition('reference', {
+    gps.captureReferencePosition({
       isOpen,
       isKeptWhenClosed: true,
+      confirmAccuracy: (accuracy) => confirmReferenceAccuracy(confirm, accuracy),
       onFix: async (fix) => {
         const altitude = gps.altitudeOrDefault(fix.altitude);
         const siteId = latest.current.formBase.siteId;
@@ -302,6 +313,7 @@ export function DechetFormScreen() {
           fix.longitude,
           altitude,
           creator(),
+          fix.accuracy,
         );
         if (!isSaved) {
           showError('❌ Erreur lors de la sauvegarde de la borne de référence déchets');
@@ -322,6 +334,11 @@ export function DechetFormScreen() {
   /** Typing in a coordinate: the distance is measured again once both of its position read as numbers. */
   const onCoordinateChanged = (field: CoordinateField, text: string) => {
     update(() => ({ [field]: text }) as Partial<DechetFormState>);
+    // Typed coordinates are no longer the fix: its accuracy says nothing of them.
+    gps.setAccuracy(
+      field === 'latitudeDebutController' || field === 'longitudeDebutController' ? 'debut' : 'fin',
+      undefined,
+    );
     // The marker as drawn, as the agent saw it when typing.
     if (formBase.borneReference?.exists !== true) return;
     const isDebut = field === 'latitudeDebutController' || field === 'longitudeDebutController';
@@ -438,6 +455,7 @@ export function DechetFormScreen() {
             accentColor={accent}
           />
         </div>
+        <AccuracyNote positionKey={kind} gps={gps} />
         <DistanceIndicator
           borneReference={borne}
           positionKey={kind}
@@ -488,6 +506,12 @@ export function DechetFormScreen() {
                 disabled={!isFirstSurvey || !hasBorneLoadEnded}
                 onPress={() => void _getCurrentLocationReference()}
               />
+            }
+            gpsNotes={
+              <>
+                <GpsProgressNote positionKey="reference" gps={gps} />
+                {borne?.is_new === true ? <AccuracyNote positionKey="reference" gps={gps} /> : null}
+              </>
             }
           />,
           <hr className="dechet-divider" aria-hidden="true" />,
@@ -558,6 +582,8 @@ function ReferenceSection(props: {
   isFirstSurvey: boolean;
   borne: BorneReference | undefined;
   gpsButton: ReactNode;
+  /** The progress of the capture and the accuracy of the marker it created. */
+  gpsNotes: ReactNode;
 }) {
   const { borne } = props;
   return (
@@ -592,6 +618,7 @@ function ReferenceSection(props: {
         <span>Coordonnées référence:</span>
         {props.gpsButton}
       </div>
+      {props.gpsNotes}
     </div>
   );
 }

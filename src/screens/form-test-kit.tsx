@@ -37,11 +37,12 @@ export const fixAt = (
   latitude: number,
   longitude = BORNE.longitude,
   altitude: number | null = 7.25,
+  accuracy = 3,
 ): PositionFix => ({
   latitude,
   longitude,
   altitude,
-  accuracy: 3,
+  accuracy,
 });
 
 /** The snack bars of the running test, in order; the test may empty `shown` to look at what follows. */
@@ -105,4 +106,17 @@ export async function openFormPage(
   await act(async () => void nav.push(page));
   await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(9));
   return app;
+}
+
+/**
+ * Lets a reference capture watch the position to the end of its window: the clock moves a
+ * second at a time, each fix reaching the form before the next.
+ */
+export async function runReferenceWatch(app: TestApp): Promise<void> {
+  for (let second = 0; second <= 30; second++) {
+    await act(async () => {
+      app.platform.clock.advance(1000);
+      for (let i = 0; i < 6; i++) await Promise.resolve();
+    });
+  }
 }

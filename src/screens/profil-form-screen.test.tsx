@@ -9,12 +9,21 @@ import {
   METRES_PER_DEGREE,
   northOf,
   openFormPage,
+  runReferenceWatch,
   snacksOfEachTest,
   type FormOpening,
 } from './form-test-kit';
 import { ProfilFormPage } from './profil-form-page';
 import { generateProfilNumber } from './profil-form-screen';
-import { control, press, storedRecords, visibleText, type JsonMap, type TestApp } from './screen-test-kit';
+import {
+  answerDialog,
+  control,
+  press,
+  storedRecords,
+  visibleText,
+  type JsonMap,
+  type TestApp,
+} from './screen-test-kit';
 
 const snacks = snacksOfEachTest();
 afterEach(cleanup);
@@ -123,6 +132,7 @@ async function save() {
 async function capture(label: 'GPS Borne' | 'GPS Référence', fix: PositionFix, app: TestApp) {
   app.platform.geolocation.nextFix = async () => fix;
   await press(label);
+  if (label === 'GPS Référence') await runReferenceWatch(app);
   await waitFor(() => expect(gpsButton(label).textContent).toBe(label));
 }
 
@@ -483,9 +493,114 @@ describe('reference marker', () => {
     const app = await openForm();
     spoil(app);
     await press('GPS Référence');
+    await runReferenceWatch(app);
     await waitFor(() => expect(messages()).toEqual([message]));
     expect(statusCard()?.getAttribute('data-state')).toBe('first');
     expect(gpsButton('GPS Référence').disabled).toBe(false);
+  });
+});
+
+describe('GPS accuracy', () => {
+  const accuracyNotes = () =>
+    [...document.querySelectorAll<HTMLElement>('.gps-accuracy')].map((note) => [
+      note.getAttribute('data-grade'),
+      note.textContent,
+    ]);
+
+  it('"GPS Référence" watches 30 s with its progress, then the mean of the good fixes makes the marker', async () => {
+    const app = await openForm();
+    let n = 0;
+    // Good fixes 2 m north and south in turn; every fourth one poor and far.
+    app.platform.geolocation.nextFix = async () => {
+      n++;
+      return n % 4 === 0
+        ? fixAt(northOf(60), BORNE.longitude, 7, 30)
+        : fixAt(northOf(n % 2 ? 2 : -2), BORNE.longitude, 7, 4);
+    };
+    await press('GPS Référence');
+    for (let second = 0; second < 3; second++) {
+      await act(async () => {
+        app.platform.clock.advance(1000);
+        for (let i = 0; i < 6; i++) await Promise.resolve();
+      });
+    }
+    expect(screen.getByRole('status').textContent).toBe('3 positions, précision ± 4 m');
+    await runReferenceWatch(app);
+    await waitFor(() => expect(gpsButton('GPS Référence').textContent).toBe('GPS Référence'));
+    expect(document.querySelector('.gps-progress')).toBeNull();
+    const marker = await app.services.borneProfil().getBorneReference('1');
+    // 22 good fixes of 29, 15 of them 2 m north and 7 of them 2 m south.
+    expect(marker?.latitude).toBeCloseTo(northOf((15 * 2 - 7 * 2) / 22), 9);
+    expect(messages()).toEqual(['✅ Borne de référence créée et sauvegardée !']);
+    expect(accuracyNotes()).toEqual([['good', 'Précision ± 1 m']]);
+    expect(
+      JSON.parse(app.platform.files.text('/data/documents/bornes_reference.txt')!)['1'].precision,
+    ).toBeCloseTo(4 / Math.sqrt(22), 6);
+  });
+
+  it.each([
+    ['Créer la borne', true],
+    ['Annuler', false],
+  ] as const)(
+    'no fix good enough: asks before creating the marker from the best one ("%s")',
+    async (answer, isCreated) => {
+      const app = await openForm();
+      let n = 0;
+      app.platform.geolocation.nextFix = async () =>
+        fixAt(northOf(n++), BORNE.longitude, 7, n === 5 ? 14.6 : 35);
+      await press('GPS Référence');
+      await runReferenceWatch(app);
+      const box = await waitFor(() => screen.getByRole('alertdialog'));
+      expect(within(box).getByText('Créer la borne avec une précision de ± 15 m ?')).toBeTruthy();
+      await answerDialog(answer);
+      await waitFor(() => expect(gpsButton('GPS Référence').textContent).toBe('GPS Référence'));
+      const marker = await app.services.borneProfil().getBorneReference('1');
+      expect(marker?.latitude).toBe(isCreated ? northOf(4) : undefined);
+      expect(messages()).toEqual(isCreated ? ['✅ Borne de référence créée et sauvegardée !'] : []);
+      expect(accuracyNotes()).toEqual(isCreated ? [['fair', 'Précision ± 15 m']] : []);
+    },
+  );
+
+  it.each<[number, string, string, boolean]>([
+    [4, 'good', 'Précision ± 4 m', false],
+    [10, 'good', 'Précision ± 10 m', false],
+    [15.4, 'fair', 'Précision ± 15 m', false],
+    [20, 'fair', 'Précision ± 20 m', false],
+    [35, 'poor', 'Précision ± 35 m', true],
+  ])('a "GPS Borne" fix of %s m: %s, "%s"', async (accuracy, grade, text, isPoor) => {
+    const app = await openForm({ borne: BORNE });
+    await capture('GPS Borne', fixAt(northOf(5), BORNE.longitude, 7, accuracy), app);
+    const note = document.querySelector<HTMLElement>('.gps-accuracy')!;
+    expect([note.getAttribute('data-grade'), note.firstElementChild?.textContent]).toEqual([grade, text]);
+    expect(within(note).queryByRole('alert')?.textContent).toBe(
+      isPoor
+        ? 'Précision GPS faible : attendez quelques instants à découvert, loin des falaises et des bâtiments, puis reprenez la position.'
+        : undefined,
+    );
+    // The capture's outcome is the same whatever its accuracy.
+    expect(messages()).toEqual(['Position GPS borne récupérée avec succès !']);
+    expect(valueOf('Latitude de la borne')).toBe(northOf(5).toFixed(6));
+  });
+
+  it('keeps each capture’s accuracy with the record, after its 16 keys', async () => {
+    const app = await openForm();
+    await capture('GPS Référence', fixAt(BORNE.latitude, BORNE.longitude, 7, 4), app);
+    await capture('GPS Borne', fixAt(northOf(3), BORNE.longitude, 7, 35), app);
+    await chooseMaree('1 - Haute');
+    await save();
+    const [record] = profils(app);
+    expect(record?.precision_gps).toEqual({ borne: 35, reference: 4 / Math.sqrt(29) });
+    expect(Object.keys(record!).indexOf('precision_gps')).toBe(16);
+  });
+
+  it('a typed position has no accuracy', async () => {
+    const app = await openForm({ borne: BORNE });
+    await capture('GPS Borne', fixAt(northOf(3), BORNE.longitude, 7, 35), app);
+    await type('Latitude de la borne', '14.7645');
+    expect(document.querySelector('.gps-accuracy')).toBeNull();
+    await chooseMaree('1 - Haute');
+    await save();
+    expect(profils(app)[0]).not.toHaveProperty('precision_gps');
   });
 });
 

@@ -14,9 +14,11 @@ import {
   type MesureLine,
 } from '../models/profil-mesures';
 import type { ProfilRecord } from '../models/profil-record';
+import { gpsPrecisionEnvelope, type PositionKey } from '../models/gps-state';
+import { useConfirm } from '../app/confirm-dialog';
 import { EvenementsSection } from '../widgets/form-base-widgets';
 import { buildInfoCard, FORM_COLOURS, SectionTitle, TextField } from '../widgets/form-layout';
-import { DistanceIndicator, GpsButton } from '../widgets/gps-widgets';
+import { AccuracyNote, DistanceIndicator, GpsButton, GpsProgressNote } from '../widgets/gps-widgets';
 import {
   BorneStatusCard,
   MareeSelection,
@@ -29,7 +31,7 @@ import { ProfilPlot } from '../widgets/profil-plot';
 import { HeureDebutField, IdentificationFields, SaveButton } from '../widgets/survey-form-widgets';
 import { SITE_MISSING_MESSAGE, useFormBase } from './shared/use-form-base';
 import { REQUIRED_MESSAGE, requiredText, useFieldMessages } from './shared/use-field-messages';
-import { useGps } from './shared/use-gps';
+import { confirmReferenceAccuracy, useGps } from './shared/use-gps';
 import './profil-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
@@ -85,11 +87,13 @@ export function ProfilFormScreen() {
 
   const formBase = useFormBase<ProfilRecord & JsonMap>({
     buildFormData: () => buildFormData(),
-    saveOfflineData: (record) => storage.saveProfilOffline(record),
+    // The accuracy of each capture goes with the record as an envelope field, never sent.
+    saveOfflineData: (record) => storage.saveProfilOffline({ ...record, ...precisionEnvelope() }),
     primaryColor: PROFIL_PRIMARY_COLOR,
     successMessage: PROFIL_SUCCESS_MESSAGE,
   });
   const gps = useGps();
+  const confirm = useConfirm();
   const { isOpen, showError, showSuccess } = formBase;
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
@@ -137,6 +141,12 @@ export function ProfilFormScreen() {
   }
 
   const creator = useCallback(() => creatorName(api.currentUser), [api]);
+
+  /** The marker's accuracy only when this form created it: a loaded one was measured before. */
+  function precisionEnvelope(): ReturnType<typeof gpsPrecisionEnvelope> {
+    const keys: PositionKey[] = borneRef.current?.is_new === true ? ['borne', 'reference'] : ['borne'];
+    return gpsPrecisionEnvelope(latest.current.gps.accuracies, keys);
+  }
 
   const tryMigrateFromLegacyData = useCallback(
     async (siteId: string, reload: (siteId: string) => Promise<void>) => {
@@ -201,9 +211,10 @@ export function ProfilFormScreen() {
     });
 
   const getCurrentLocationReference = () =>
-    gps.captureGPSPosition('reference', {
+    gps.captureReferencePosition({
       isOpen,
       isKeptWhenClosed: true,
+      confirmAccuracy: (accuracy) => confirmReferenceAccuracy(confirm, accuracy),
       onFix: async (fix) => {
         const altitude = gps.altitudeOrDefault(fix.altitude);
         const siteId = latest.current.formBase.siteId;
@@ -214,6 +225,7 @@ export function ProfilFormScreen() {
           fix.longitude,
           altitude,
           creator(),
+          fix.accuracy,
         );
         if (isSaved && isOpen()) {
           setCreatedBorne(fix.latitude, fix.longitude, altitude);
@@ -231,6 +243,8 @@ export function ProfilFormScreen() {
     update(() =>
       key === 'latitude' ? { latitudeBorneController: text } : { longitudeBorneController: text },
     );
+    // Typed coordinates are no longer the fix: its accuracy says nothing of them.
+    gps.setAccuracy('borne', undefined);
     // The marker as drawn, as the agent saw it when typing.
     const borne = formBase.borneReference;
     if (borne?.exists !== true) return;
@@ -311,6 +325,8 @@ export function ProfilFormScreen() {
                 onPress={() => void getCurrentLocationReference()}
               />
             </div>
+            <GpsProgressNote positionKey="reference" gps={gps} />
+            {borne?.is_new === true ? <AccuracyNote positionKey="reference" gps={gps} /> : null}
           </div>,
           <hr className="profil-divider" aria-hidden="true" />,
           <div className="profil-subsection">
@@ -345,6 +361,7 @@ export function ProfilFormScreen() {
                 accentColor={accent}
               />
             </div>
+            <AccuracyNote positionKey="borne" gps={gps} />
             <DistanceIndicator
               borneReference={borne}
               positionKey="borne"

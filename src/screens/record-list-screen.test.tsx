@@ -362,6 +362,23 @@ describe('the outcome of the last send, under the date', () => {
     expect(outcome?.textContent ?? null).toBe(line);
   });
 
+  it.each<[string, JsonMap, string | null]>([
+    ['good fixes only', { precision_gps: { debut: 4, fin: 20 } }, null],
+    ['one poor fix', { precision_gps: { debut: 4, fin: 35.4 } }, 'Précision GPS faible : ± 35 m (fin)'],
+    [
+      'poor fixes of the start and the new marker',
+      { precision_gps: { debut: 21, fin: 3, reference: 48 } },
+      'Précision GPS faible : ± 21 m (début), ± 48 m (borne de référence)',
+    ],
+    ['a record saved before accuracies were kept', {}, null],
+    ['an unreadable entry', { precision_gps: [35] }, null],
+  ])('the accuracy of the captures: %s', async (_case, extra, line) => {
+    const app = testApp();
+    await showList(app, KINDS[1], [dechet('1', { synced: true, ...extra })]);
+    const note = cards()[0]!.querySelector('.list-card-accuracy');
+    expect(note?.textContent ?? null).toBe(line);
+  });
+
   it('after a photo that cannot be read: "Envoyer sans la photo" asks, then sends the survey without it', async () => {
     const app = testApp();
     answerCreates(app, 200);

@@ -16,6 +16,7 @@ import {
   cloudUpload,
   imageOutline,
   leaf,
+  locateOutline,
   refresh,
   time,
   trash,
@@ -26,6 +27,8 @@ import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices, type UiServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
 import { isJsonMap } from '../lib/json-map';
+import { poorAccuracies, type PositionKey } from '../models/gps-state';
+import { accuracyMetresText } from '../widgets/gps-widgets';
 import { COLOURS, getColorShade, tint } from './colours';
 import './record-list-screen.css';
 
@@ -141,6 +144,23 @@ function unreadablePhotoItem(record: JsonMap): number | undefined {
   return index < 0 ? undefined : index + 1;
 }
 
+const POSITION_LABELS: Record<PositionKey, string> = {
+  borne: 'borne',
+  reference: 'borne de référence',
+  debut: 'début',
+  fin: 'fin',
+};
+
+/** The positions of a survey taken with a poor fix, in one line; nothing when none was. */
+export function poorAccuracyLine(record: JsonMap): string | undefined {
+  const poor = poorAccuracies(record);
+  if (poor.length === 0) return undefined;
+  const parts = poor.map(
+    ([key, accuracy]) => `± ${accuracyMetresText(accuracy)} m (${POSITION_LABELS[key]})`,
+  );
+  return `Précision GPS faible : ${parts.join(', ')}`;
+}
+
 export const SEND_WITHOUT_PHOTO = 'Envoyer sans la photo';
 
 interface RecordCardProps {
@@ -169,6 +189,7 @@ const RecordCard = memo(function RecordCard({
   const isSynced = record.synced === true;
   const offlineId = defaultText(record.offline_id);
   const outcome = sendOutcomeLine(record);
+  const poorAccuracy = poorAccuracyLine(record);
   const unreadablePhoto = unreadablePhotoId(record);
   const titleId = useId();
   return (
@@ -220,6 +241,12 @@ const RecordCard = memo(function RecordCard({
           <div className={`list-card-outcome${isSynced ? ' list-card-outcome-sent' : ''}`}>
             <IonIcon icon={isSynced ? imageOutline : alertCircleOutline} aria-hidden="true" />
             <span>{outcome}</span>
+          </div>
+        )}
+        {poorAccuracy !== undefined && (
+          <div className="list-card-outcome list-card-accuracy">
+            <IonIcon icon={locateOutline} aria-hidden="true" />
+            <span>{poorAccuracy}</span>
           </div>
         )}
         {unreadablePhoto !== undefined && (

@@ -113,6 +113,21 @@ describe.each([
       expect(await store.get('8')).toBeUndefined();
     });
 
+    it('writes the accuracy of the fix after the marker’s own keys; the view leaves it out', async () => {
+      const service =
+        store.type === 'profil'
+          ? new BorneReferenceService(platform)
+          : new BorneReferenceDechetService(platform);
+      const save =
+        service instanceof BorneReferenceService
+          ? service.saveBorneReference.bind(service)
+          : service.saveBorneReferenceDechet.bind(service);
+      expect(await save('7', 46.1, -1.1, 12.5, 'A B', 2)).toBe(true);
+      expect(Object.keys(fileJson()['7']!).slice(-2)).toEqual(['type', 'precision']);
+      expect(platform.files.text(path)).toContain(`"type":"${store.type}","precision":2.0}`);
+      expect(await store.get('7')).not.toHaveProperty('precision');
+    });
+
     it('writes integral floating values with their fraction', async () => {
       await store.save('3', 14, -2, undefined, 'A B');
       expect(platform.files.text(path)).toBe(

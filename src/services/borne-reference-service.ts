@@ -84,7 +84,7 @@ const DECHET_KIND: BorneKind = {
 
 /** Altitude written when a capture gave a value that is not a usable number. */
 const UNUSABLE_ALTITUDE = 5.0;
-const FLOAT_KEYS = new Set(['latitude', 'longitude', 'altitude']);
+const FLOAT_KEYS = new Set(['latitude', 'longitude', 'altitude', 'precision']);
 
 interface LoadedBornes {
   bornes: Map<string, BorneRecord>;
@@ -126,6 +126,7 @@ abstract class BorneFileStore {
     longitude: number,
     altitude: number | null | undefined,
     createdBy: string,
+    precision?: number,
   ): Promise<boolean> {
     try {
       return await this.platform.lock.run({ name: this.kind.fileName }, async () => {
@@ -138,6 +139,8 @@ abstract class BorneFileStore {
           created_by: createdBy,
           last_updated: localIsoString(this.platform.clock.now()),
           type: this.kind.type,
+          // Beside the marker's own keys, which its readers keep to: the accuracy of its fix.
+          ...(precision !== undefined && Number.isFinite(precision) ? { precision } : {}),
         };
         const replaced = bornes.get(siteId);
         if (replaced !== undefined && isImpossibleBorne(replaced)) {
@@ -257,8 +260,9 @@ export class BorneReferenceService extends BorneFileStore {
     longitude: number,
     altitude: number | null | undefined,
     createdBy: string,
+    precision?: number,
   ): Promise<boolean> {
-    return this.saveBorne(siteId, latitude, longitude, altitude, createdBy);
+    return this.saveBorne(siteId, latitude, longitude, altitude, createdBy, precision);
   }
 
   importBorneFromLegacyData(
@@ -290,8 +294,9 @@ export class BorneReferenceDechetService extends BorneFileStore {
     longitude: number,
     altitude: number | null | undefined,
     createdBy: string,
+    precision?: number,
   ): Promise<boolean> {
-    return this.saveBorne(siteId, latitude, longitude, altitude, createdBy);
+    return this.saveBorne(siteId, latitude, longitude, altitude, createdBy, precision);
   }
 
   importBorneDechetFromLegacyData(

@@ -3,6 +3,7 @@
  * builds every service once over a given platform (the app's, or the in-memory one of the
  * tests); `appServices` is the app's graph over the real platform, built on first use.
  */
+import { gpsGoodAccuracyMetres, gpsReferenceMinFixes } from '../config';
 import { appPlatform } from '../platform';
 import type { Clock, LogService, Platform } from '../platform/types';
 import { ApiService } from './api-service';
@@ -44,7 +45,10 @@ export function createServices(platform: Platform): AppServices {
     storage,
     photos,
     sync: new SyncService(platform, { storage, api, photos }),
-    gps: new GpsService(platform),
+    gps: new GpsService(platform, {
+      goodAccuracyMetres: gpsGoodAccuracyMetres(),
+      referenceMinFixes: gpsReferenceMinFixes(),
+    }),
     borneProfil: () => new BorneReferenceService(platform),
     borneDechet: () => new BorneReferenceDechetService(platform),
     navigation: {

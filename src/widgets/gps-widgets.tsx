@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, locate, navigate } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { fixedText } from '../lib/number-text';
-import type { BornePoint, GpsState, PositionKey } from '../models/gps-state';
+import type { AccuracyGrade, BornePoint, GpsState, PositionKey } from '../models/gps-state';
 import { readableShade } from './form-layout';
 
 /**
@@ -107,6 +107,55 @@ export function DistanceIndicator(props: {
           <IonIcon slot="icon-only" icon={navigate} aria-hidden="true" />
         </IonButton>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * Texts of the accuracy grades, each at 4.5:1 or more on white and on the light tints of the
+ * forms (green 900, a deep orange, red 900).
+ */
+export const ACCURACY_COLORS: Record<AccuracyGrade, string> = {
+  good: '#1B5E20',
+  fair: '#A84300',
+  poor: '#B71C1C',
+};
+export const POOR_ACCURACY_MESSAGE =
+  'Précision GPS faible : attendez quelques instants à découvert, loin des falaises et des bâtiments, puis reprenez la position.';
+
+/** Metres as the agent reads them: whole, and never "± 0 m". */
+export function accuracyMetresText(accuracy: number): string {
+  return String(Math.max(1, Math.round(accuracy)));
+}
+
+/** "Précision ± {n} m" of a captured position, coloured by its grade; the advice when it is poor. */
+export function AccuracyNote(props: {
+  positionKey: PositionKey;
+  gps: Pick<GpsState, 'accuracies'> & { accuracyGrade(accuracy: number): AccuracyGrade };
+}) {
+  const accuracy = props.gps.accuracies[props.positionKey];
+  if (accuracy === undefined) return null;
+  const grade = props.gps.accuracyGrade(accuracy);
+  const color = ACCURACY_COLORS[grade];
+  return (
+    <div className="gps-accuracy" data-grade={grade} style={{ marginTop: 8, color }}>
+      <div style={{ fontWeight: 500 }}>{`Précision ± ${accuracyMetresText(accuracy)} m`}</div>
+      {grade === 'poor' ? (
+        <div role="alert" style={{ fontSize: 14 }}>
+          {POOR_ACCURACY_MESSAGE}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The progress of a capture that watches the position: "{n} positions, précision ± {m} m". */
+export function GpsProgressNote(props: { positionKey: PositionKey; gps: Pick<GpsState, 'progress'> }) {
+  const progress = props.gps.progress[props.positionKey];
+  if (!progress) return null;
+  return (
+    <div className="gps-progress" role="status" style={{ marginTop: 8, color: '#424242' }}>
+      {`${progress.count} positions, précision ± ${accuracyMetresText(progress.accuracy)} m`}
     </div>
   );
 }

@@ -6,6 +6,8 @@ const plugin = vi.hoisted(() => ({
   isNative: true,
   getCurrentPosition: vi.fn(),
   requestPermissions: vi.fn(),
+  watchPosition: vi.fn(),
+  clearWatch: vi.fn(),
 }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => plugin.isNative } }));
@@ -13,6 +15,8 @@ vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
     getCurrentPosition: plugin.getCurrentPosition,
     requestPermissions: plugin.requestPermissions,
+    watchPosition: plugin.watchPosition,
+    clearWatch: plugin.clearWatch,
   },
 }));
 
@@ -29,6 +33,8 @@ describe('CapacitorGeolocationService', () => {
     plugin.isNative = true;
     plugin.getCurrentPosition.mockReset();
     plugin.requestPermissions.mockReset();
+    plugin.watchPosition.mockReset();
+    plugin.clearWatch.mockReset();
   });
 
   it.each<[string, unknown, string, number | undefined]>([
@@ -80,5 +86,35 @@ describe('CapacitorGeolocationService', () => {
       location: expected,
     });
     expect(plugin.requestPermissions).toHaveBeenCalledTimes(isNative ? 1 : 0);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['on Android the interval is the plugin’s timeout', true, 1000],
+    ['on the web a long limit: a still receiver gives no new fix', false, 60_000],
+  ])('a watch: %s; fixes and failures reach the callback', async (_case, isNative, timeout) => {
+    plugin.isNative = isNative;
+    plugin.watchPosition.mockResolvedValue('7');
+    const seen: unknown[] = [];
+    const service = new CapacitorGeolocationService();
+    await expect(
+      service.watchPosition({ enableHighAccuracy: true, intervalMs: 1000 }, (fix, error) =>
+        seen.push(fix ?? { message: error?.message, code: error?.code }),
+      ),
+    ).resolves.toEqual({ id: '7' });
+    expect(plugin.watchPosition.mock.calls[0]![0]).toEqual({
+      enableHighAccuracy: true,
+      timeout,
+      maximumAge: 0,
+      minimumUpdateInterval: 1000,
+    });
+    const report = plugin.watchPosition.mock.calls[0]![1] as (position: unknown, error?: unknown) => void;
+    report({ coords: { latitude: 1, longitude: 2, altitude: null, accuracy: 9 } });
+    report(null, browserFailure(3, 'Timeout expired'));
+    expect(seen).toEqual([
+      { latitude: 1, longitude: 2, altitude: null, accuracy: 9 },
+      { message: 'Timeout expired', code: 3 },
+    ]);
+    await service.clearWatch({ id: '7' });
+    expect(plugin.clearWatch).toHaveBeenCalledWith({ id: '7' });
   });
 });

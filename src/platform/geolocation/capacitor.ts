@@ -1,13 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { GeolocationError, PERMISSION_DENIED_CODE } from './types';
-import type {
-  GeolocationService,
-  PermissionState,
-  PositionFix,
-  WatchCallback,
-  WatchOptions,
-} from './types';
+import type { GeolocationService, PermissionState, PositionFix, WatchCallback, WatchOptions } from './types';
 
 /** The fields of a plugin position that the app reads, a missing altitude as null. */
 function fixOf(position: Position): PositionFix {

@@ -1,12 +1,6 @@
 import type { Clock, TimerHandle } from '../clock/types';
 import { GeolocationError } from './types';
-import type {
-  GeolocationService,
-  PermissionState,
-  PositionFix,
-  WatchCallback,
-  WatchOptions,
-} from './types';
+import type { GeolocationService, PermissionState, PositionFix, WatchCallback, WatchOptions } from './types';
 
 /** Metres per degree of latitude on a sphere of 6 371 km, the app's distance model. */
 const METRES_PER_DEGREE = 6371000 * (Math.PI / 180);

@@ -1,10 +1,15 @@
 import { useCallback, useRef, useState } from 'react';
 import {
   INVALID_FIX_MESSAGE,
+  type AccuracyGrade,
   type BornePoint,
+  type GpsProgress,
   type GpsState,
   type PositionKey,
 } from '../../models/gps-state';
+import { ImpossibleFixError } from '../../services/gps-service';
+import type { ConfirmOptions } from '../../app/confirm-dialog';
+import { accuracyMetresText } from '../../widgets/gps-widgets';
 import { errorText } from '../../lib/app-error';
 import type { PositionFix } from '../../platform/types';
 import { useServices } from '../../app/services-provider';
@@ -31,7 +36,34 @@ export interface GpsCapture {
   isKeptWhenClosed?: boolean;
 }
 
-const EMPTY: GpsState = { gpsLoading: {}, distancesToBorne: {}, proximityValid: {} };
+/** The capture of a reference marker: it may have to ask before a poorly measured marker. */
+export interface ReferenceCapture extends GpsCapture {
+  /** Whether the agent accepts a marker of this accuracy, in metres; asked only while the form is shown. */
+  confirmAccuracy: (accuracy: number) => Promise<boolean>;
+}
+
+/** Asks the agent before a reference marker is created from a fix of that accuracy. */
+export function confirmReferenceAccuracy(
+  confirm: (options: ConfirmOptions) => Promise<boolean>,
+  accuracy: number,
+): Promise<boolean> {
+  return confirm({
+    header: 'Précision GPS insuffisante',
+    message: `Créer la borne avec une précision de ± ${accuracyMetresText(accuracy)} m ?`,
+    confirmText: 'Créer la borne',
+  });
+}
+
+const EMPTY: GpsState = {
+  gpsLoading: {},
+  distancesToBorne: {},
+  proximityValid: {},
+  accuracies: {},
+  progress: {},
+};
+
+/** What a capture hands to its form: the fix, or nothing when there is nothing left to do. */
+type Acquire = (capture: GpsCapture) => Promise<PositionFix | undefined>;
 
 /** The GPS state of a form and its operations, per position key. */
 export function useGps() {
@@ -100,31 +132,93 @@ export function useGps() {
     [gpsService],
   );
 
+  /** Keeps (or forgets, with undefined) the accuracy of the fix behind a position. */
+  const setAccuracy = useCallback(
+    (key: PositionKey, accuracy: number | undefined) =>
+      update((current) => {
+        const accuracies = { ...current.accuracies };
+        if (accuracy === undefined) delete accuracies[key];
+        else accuracies[key] = accuracy;
+        return { ...current, accuracies };
+      }),
+    [update],
+  );
+
+  const setProgress = useCallback(
+    (key: PositionKey, progress: GpsProgress | undefined) =>
+      update((current) => {
+        const next = { ...current.progress };
+        if (progress === undefined) delete next[key];
+        else next[key] = progress;
+        return { ...current, progress: next };
+      }),
+    [update],
+  );
+
   /**
-   * One capture of a position, every step in its place: the busy flag on, one fix, the
-   * still-open check, an impossible fix refused, the fix written or the error shown, the busy flag off whatever
-   * happened. A capture already running for the key is not started again.
+   * The steps every capture shares: the busy flag on, the fix acquired, the fix written and
+   * its accuracy kept, or the error shown, the busy flag off whatever happened. A capture
+   * already running for the key is not started again.
    */
-  const captureGPSPosition = useCallback(
-    async (key: PositionKey, capture: GpsCapture): Promise<void> => {
+  const runCapture = useCallback(
+    async (key: PositionKey, capture: GpsCapture, acquire: Acquire): Promise<void> => {
       if (isGPSLoading(key)) return;
       setGPSLoading(key, true);
       try {
-        const fix = await gpsService.getCurrentGPSPosition();
-        if (!capture.isOpen() && capture.isKeptWhenClosed !== true) return;
-        // A (0, 0) or out-of-range fix writes no field, measures nothing and says only this.
-        if (!gpsService.isPossibleFix(fix)) {
-          if (capture.isOpen()) capture.showError(INVALID_FIX_MESSAGE);
-          return;
-        }
+        const fix = await acquire(capture);
+        if (!fix) return;
         await capture.onFix(fix);
+        if (capture.isOpen()) setAccuracy(key, fix.accuracy);
       } catch (error) {
-        if (capture.isOpen()) capture.onError(errorText(error));
+        if (!capture.isOpen()) return;
+        if (error instanceof ImpossibleFixError) capture.showError(INVALID_FIX_MESSAGE);
+        else capture.onError(errorText(error));
       } finally {
+        setProgress(key, undefined);
         setGPSLoading(key, false);
       }
     },
-    [gpsService, isGPSLoading, setGPSLoading],
+    [isGPSLoading, setAccuracy, setGPSLoading, setProgress],
+  );
+
+  /**
+   * One capture of a position from one fix: the still-open check, then an impossible fix
+   * refused (no field written, nothing measured, only "Coordonnées GPS invalides").
+   */
+  const captureGPSPosition = useCallback(
+    (key: PositionKey, capture: GpsCapture): Promise<void> =>
+      runCapture(key, capture, async () => {
+        const fix = await gpsService.getCurrentGPSPosition();
+        if (!capture.isOpen() && capture.isKeptWhenClosed !== true) return undefined;
+        if (!gpsService.isPossibleFix(fix)) throw new ImpossibleFixError();
+        return fix;
+      }),
+    [gpsService, runCapture],
+  );
+
+  /**
+   * The capture of a reference marker, under "reference": the position watched for the time
+   * limit with its progress shown, then the mean of the good fixes, or the best fix once the
+   * agent has accepted its accuracy. An agent who has left accepts nothing.
+   */
+  const captureReferencePosition = useCallback(
+    (capture: ReferenceCapture): Promise<void> =>
+      runCapture('reference', capture, async () => {
+        const measure = await gpsService.measureReferencePosition((progress) =>
+          setProgress('reference', progress),
+        );
+        if (!capture.isOpen() && capture.isKeptWhenClosed !== true) return undefined;
+        if (measure.isWellMeasured) return measure.fix;
+        setProgress('reference', undefined);
+        if (!capture.isOpen() || !(await capture.confirmAccuracy(measure.fix.accuracy))) return undefined;
+        return measure.fix;
+      }),
+    [gpsService, runCapture, setProgress],
+  );
+
+  const accuracyGrade = useCallback(
+    (accuracy: number): AccuracyGrade => gpsService.accuracyGrade(accuracy),
+    [gpsService],
   );
 
   return {
@@ -137,6 +231,9 @@ export function useGps() {
     updatePositionControllers,
     altitudeOrDefault,
     captureGPSPosition,
+    captureReferencePosition,
+    setAccuracy,
+    accuracyGrade,
   };
 }
 
