@@ -6,6 +6,7 @@ import { comeOnline, newOfflineId, putOfflineRecords, startOffline, type JsonMap
 import type { PhotoFile } from './pages/dechet-form-page';
 import { HomePage } from './pages/home-page';
 import { RecordListPage } from './pages/record-list-page';
+import { answerReferenceQuestion } from './pages/reference-capture';
 import { dechetRecord, profilRecord } from './pages/survey-records';
 
 /*
@@ -428,6 +429,8 @@ test.describe('accessibility of the forms', () => {
     context,
     referenceServer,
   }) => {
+    // The reference capture watches the position for 30 s.
+    test.slow();
     await logIn(page, referenceServer);
     const home = new HomePage(page);
     let form = await home.openDechetForm();
@@ -459,6 +462,7 @@ test.describe('accessibility of the forms', () => {
     await expectSnackBarAccessible(page, '🗑️ Photo supprimée', 'orange snack bar');
 
     await form.gpsReference().click();
+    await answerReferenceQuestion(page);
     await expect(form.borneCard()).toHaveAttribute('data-state', 'within');
     await form.back().click();
     await expect(home.welcome()).toBeVisible();

@@ -5,6 +5,7 @@ import { expect, logIn, snackBar, test, type ReferenceServer } from './fixtures'
 import { readOfflineRecords, startOffline, type JsonMap } from './pages/device';
 import type { DechetFormPage, PhotoFile } from './pages/dechet-form-page';
 import { HomePage } from './pages/home-page';
+import { answerReferenceQuestion } from './pages/reference-capture';
 import { recordSnackBars, shownSnackBars } from './pages/snack-log';
 
 const BORNE = { latitude: 14.7645, longitude: -17.366 };
@@ -49,6 +50,7 @@ async function captureAt(
   await context.setGeolocation(at);
   const button = kind === 'reference' ? form.gpsReference() : form.gpsButton(kind);
   await button.click();
+  if (kind === 'reference') await answerReferenceQuestion(form.page);
   await expect(button).not.toHaveText('GPS...');
 }
 
@@ -257,6 +259,8 @@ test.describe('macro-waste form', () => {
     context,
     referenceServer,
   }) => {
+    // The reference capture watches the position for 30 s.
+    test.slow();
     await startOffline(page);
     await recordSnackBars(page);
     const home = new HomePage(page);

@@ -197,6 +197,8 @@ test.describe('topographic profile form', () => {
     context,
     referenceServer,
   }) => {
+    // The reference capture watches the position for 30 s.
+    test.slow();
     await startOffline(page);
     const form = await openForm(page, referenceServer);
     await form.captureReference();
@@ -419,6 +421,8 @@ test.describe('README picture', () => {
     context,
     referenceServer,
   }) => {
+    // The reference capture watches the position for 30 s.
+    test.slow();
     await startOffline(page);
     const form = await openForm(page, referenceServer);
     await form.captureReference();

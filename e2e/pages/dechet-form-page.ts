@@ -11,7 +11,7 @@ export interface PhotoFile {
 
 /** The macro-waste form: status card, positions, optional parameters, events, waste items, save. */
 export class DechetFormPage {
-  constructor(private readonly page: Page) {}
+  constructor(readonly page: Page) {}
 
   readonly title = () => this.page.getByText('Fiche Macro-Déchets', { exact: true });
   readonly back = () => this.page.getByRole('button', { name: 'Retour', exact: true });

@@ -1,3 +1,4 @@
+import { answerReferenceQuestion } from './reference-capture';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** One line of the measurement table as it reads on screen. */
@@ -114,8 +115,10 @@ export class ProfilFormPage {
     await expect(this.gpsBorne()).toBeEnabled();
   }
 
+  /** Creates the site's marker by "GPS Référence", accepting the accuracy of its one emulated fix. */
   async captureReference(): Promise<void> {
     await this.gpsReference().click();
+    await answerReferenceQuestion(this.page);
     await expect(this.gpsReference()).toBeDisabled();
   }
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../lib/app-error';
-import { GeolocationError, PERMISSION_DENIED_CODE, TIMEOUT_CODE } from '../platform/geolocation/types';
+import {
+  GeolocationError,
+  PERMISSION_DENIED_CODE,
+  POSITION_UNAVAILABLE_CODE,
+  TIMEOUT_CODE,
+} from '../platform/geolocation/types';
 import type { JitteringReceiver } from '../platform/geolocation/memory';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { PositionFix } from '../platform/types';
@@ -167,6 +172,13 @@ describe('GpsService.measureReferencePosition', () => {
     const { error } = await measure(platform);
     expect(errorText(error)).toBe(text);
     expect([platform.geolocation.activeWatches, platform.clock.pendingTimers]).toEqual([0, 0]);
+  });
+
+  it('a position briefly unavailable (Chromium, each time the source changes): the watch goes on', async () => {
+    const platform = memoryPlatform();
+    scripted(platform, [new GeolocationError('Position unavailable', POSITION_UNAVAILABLE_CODE), at(4)]);
+    const { result } = await measure(platform);
+    expect([result?.isWellMeasured, result?.count]).toEqual([true, 28]);
   });
 
   it('asks the permission first and starts no watch when it is refused', async () => {

@@ -6,7 +6,12 @@ import {
   type AccuracyGrade,
   type GpsProgress,
 } from '../models/gps-state';
-import { GeolocationError, PERMISSION_DENIED_CODE, TIMEOUT_CODE } from '../platform/geolocation/types';
+import {
+  GeolocationError,
+  PERMISSION_DENIED_CODE,
+  POSITION_UNAVAILABLE_CODE,
+  TIMEOUT_CODE,
+} from '../platform/geolocation/types';
 import { DEFAULT_GOOD_ACCURACY_M, DEFAULT_REFERENCE_MIN_FIXES } from '../config';
 import type { Platform, PositionFix } from '../platform/types';
 import { GeoService, type ProximityResult } from './geo-service';
@@ -149,8 +154,9 @@ export class GpsService {
         (fix, error) => {
           if (isDone) return;
           if (fix === null) {
-            // A watch goes on after a time-out; any other failure ends it.
-            if (error?.code !== TIMEOUT_CODE)
+            // A watch goes on through a time-out or a position briefly unavailable; any other
+            // failure (a refusal, location services off) ends it.
+            if (error?.code !== TIMEOUT_CODE && error?.code !== POSITION_UNAVAILABLE_CODE)
               fail(error ?? new GeolocationError('Position indisponible', undefined));
             return;
           }

@@ -411,6 +411,31 @@ describe('non-finite values', () => {
 });
 
 describe('the create requests', () => {
+  it.each([
+    ['poor', { borne: 35.4, reference: 48 }, { debut: 35.4, fin: 21, reference: 48 }],
+    ['good', { borne: 4, reference: 1.2 }, { debut: 4, fin: 9.5, reference: 1.2 }],
+  ])(
+    'the accuracies of %s fixes stay on the device: the bodies are byte for byte those without them',
+    async (_case, profilPrecision, dechetPrecision) => {
+      script(
+        accept({ profil_id: 1 }),
+        accept({ releve_id: 2 }),
+        accept({ profil_id: 3 }),
+        accept({ releve_id: 4 }),
+      );
+      await sendProfil(profil('1705312200001'));
+      await sendDechet(dechet('1705312200002'));
+      await sendProfil(profil('1705312200001', { precision_gps: profilPrecision }));
+      await sendDechet(dechet('1705312200002', { precision_gps: dechetPrecision }));
+      const [profilBefore, dechetBefore, profilAfter, dechetAfter] = platform.http.requests.map(
+        (r) => r.body,
+      );
+      expect(profilAfter).toBe(profilBefore);
+      expect(dechetAfter).toBe(dechetBefore);
+      expect(profilAfter).not.toContain('precision');
+    },
+  );
+
   it('go to the endpoints with the time limits, the headers in order and the payload text', async () => {
     script(accept({ profil_id: 1 }), accept({ releve_id: 2 }));
     const profilRecord = profil('1705312200001');

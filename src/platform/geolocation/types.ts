@@ -10,7 +10,12 @@ export interface PositionFix {
 
 /** The browser's `GeolocationPositionError.PERMISSION_DENIED`, used for a refusal on every platform. */
 export const PERMISSION_DENIED_CODE = 1;
-/** The browser's `GeolocationPositionError.TIMEOUT`: a watch goes on after it. */
+/**
+ * The browser's `GeolocationPositionError.POSITION_UNAVAILABLE` and `TIMEOUT`: passing states
+ * of a watch, which goes on after them (Chromium reports the first each time the position
+ * source changes).
+ */
+export const POSITION_UNAVAILABLE_CODE = 2;
 export const TIMEOUT_CODE = 3;
 
 export interface WatchOptions {
