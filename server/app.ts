@@ -16,7 +16,8 @@ import {
 import { RecordStore, sweepPhotoFolder } from './records';
 import { DEFAULT_CREATE_BODY_LIMIT, type LimitSettings } from './settings';
 import { addSecurityHeaders, isAppRoute, serveApp } from './static-files';
-import { checkProfil, checkReleve, isObject } from './validation';
+import { storeSurvey } from './surveys';
+import { isObject } from './validation';
 
 export type { DemoAccount } from './accounts';
 export { readStoredProfils, readStoredReleves, readStoredSurveys } from './store';
@@ -175,6 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     if (removed > 0) log(`${removed} fichier(s) photo laissé(s) par un envoi interrompu : supprimé(s)`);
     const accounts = new Accounts(db, now, passwordCost);
     const records = new RecordStore(db, dataDir, now);
+    const stores = { accounts, records };
     const demo = await accounts.ensureDemo(options.demoPassword);
     const agents = new WeakMap<FastifyRequest, Agent>();
     const uploads = new Gate(
@@ -428,10 +430,8 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
       const body = readBody(request);
       if (!body.ok) return refuse(body.message);
-      const checked = checkProfil(body.value);
-      if (!checked.ok) return refuse(checked.message);
-      if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
-      const saved = records.saveProfil(agent.id, key.key, checked.value, body.raw);
+      const saved = await storeSurvey(stores, 'profils', agent.id, key.key, body);
+      if (!saved.ok) return refuse(saved.message);
       log(
         saved.isRepeat ? `Profil ${saved.id} déjà reçu : rien de nouveau` : `Profil ${saved.id} enregistré`,
       );
@@ -447,19 +447,12 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
           if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
           const body = readBody(request);
           if (!body.ok) return refuse(body.message);
-          const checked = checkReleve(body.value);
-          if (!checked.ok) return refuse(checked.message);
-          if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
-          // a plain repeat needs no photo written, only to be answered
-          const earlier = records.repeatOf('dechets', key.key);
-          const saved =
-            earlier === null
-              ? await records.saveReleve(agent.id, key.key, checked.value, body.raw)
-              : { id: earlier, isRepeat: true };
+          const saved = await storeSurvey(stores, 'dechets', agent.id, key.key, body);
+          if (!saved.ok) return refuse(saved.message);
           log(
             saved.isRepeat
               ? `Relevé de déchets ${saved.id} déjà reçu : rien de nouveau`
-              : `Relevé de déchets ${saved.id} enregistré (${checked.value.dechets.length} déchets)`,
+              : `Relevé de déchets ${saved.id} enregistré (${saved.items} déchets)`,
           );
           return { success: true, message: MESSAGES.releveSaved, data: { releve_id: saved.id } };
         })(),
@@ -604,8 +597,4 @@ function errorLine(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   const first = (error.message.split('\n')[0] ?? '').slice(0, 200);
   return `${error.name}${code ? ` ${code}` : ''} : ${first}`;
-}
-
-function unknownSite(id: number): string {
-  return `Le champ site_id ne désigne aucun site connu (${id})`;
 }

@@ -31,7 +31,15 @@ export interface Platform {
   exportFiles: ExportFileService;
 }
 
-export type { AppEvents, Base64Service, Clock, ExportFileService, FileService, GeolocationService, HttpClient };
+export type {
+  AppEvents,
+  Base64Service,
+  Clock,
+  ExportFileService,
+  FileService,
+  GeolocationService,
+  HttpClient,
+};
 export type {
   ImagePicker,
   LockService,

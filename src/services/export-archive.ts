@@ -27,16 +27,20 @@ import {
   type StoredRecord,
 } from './sync-payloads';
 import { idempotencyKeyOf } from './sync-service';
+import {
+  EXPORT_FORMAT,
+  EXPORT_FORMAT_VERSION,
+  MANIFEST_NAME,
+  type ExportKind,
+  type Manifest,
+  type ManifestFile,
+  type ManifestSurvey,
+} from '../models/export-manifest';
 
-export const EXPORT_FORMAT = 'marelis-vamu-export';
-export const EXPORT_FORMAT_VERSION = 1;
-export const MANIFEST_NAME = 'manifest.json';
 /** Identifying columns of the app's tables, before each survey's fields. */
 const IDENTITY_COLUMNS = ['offline_id', 'cle_envoi', 'envoyee', 'id_serveur'];
 /** Written parts are handed to the platform in batches of about this size. */
 const FLUSH_BYTES = 4 * 1024 * 1024;
-
-export type ExportKind = 'profil' | 'dechet';
 
 export interface ExportInput {
   records: readonly StoredRecord[];
@@ -53,39 +57,6 @@ export interface ArchiveDeps {
   log: LogService;
   photos: PhotoUploadSource;
   files: ExportFileService;
-}
-
-export interface ManifestSurvey {
-  kind: ExportKind;
-  offline_id: string;
-  file: string;
-  idempotency_key: string;
-  synced: boolean;
-  server_id: string | null;
-  photos: string[];
-  /** Photos the survey names that are no longer on the device (sent without, as an upload would). */
-  missing_photos: string[];
-}
-
-export interface ManifestFile {
-  name: string;
-  bytes: number;
-  sha256: string;
-}
-
-export interface Manifest {
-  format: typeof EXPORT_FORMAT;
-  format_version: number;
-  app_version: string;
-  installation_id: string;
-  agent_email: string | null;
-  exported_at: string;
-  choice: 'all' | 'unsent';
-  counts: { profils: number; dechets: number; photos: number; not_exported: number };
-  surveys: ManifestSurvey[];
-  /** Surveys left out, and why (a photo that could not be read). */
-  not_exported: { kind: ExportKind; offline_id: string; reason: string }[];
-  files: ManifestFile[];
 }
 
 export interface ArchiveOutcome {

@@ -5,7 +5,7 @@ import { unzipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { ApiService } from './api-service';
-import type { Manifest } from './export-archive';
+import type { Manifest } from '../models/export-manifest';
 import { ExportService, exportFileName } from './export-service';
 import { OfflineStorageService } from './offline-storage-service';
 import { PhotoService } from './photo-service';
@@ -159,16 +159,13 @@ describe('ExportService', () => {
       ['VR', 'Éclats', `photos/${photoIds[1]}.jpg`, 'non'],
     ]);
 
-    const geo = checkGeoJson(text(files['positions.geojson']));
+    // The checker raises on any fault of the text against RFC 7946.
+    const geo = checkGeoJson(text(files['positions.geojson'])) as unknown as {
+      type: string;
+      features: { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
+    };
     expect(geo.type).toBe('FeatureCollection');
-    expect(
-      'features' in geo
-        ? geo.features.map((f) => [
-            f.properties?.point,
-            f.geometry?.type === 'Point' && f.geometry.coordinates,
-          ])
-        : [],
-    ).toEqual([
+    expect(geo.features.map((f) => [f.properties.point, f.geometry.coordinates])).toEqual([
       ['borne', [-17.4012, 14.7589]],
       ['debut', [-17.4, 14.76]],
       ['fin', [-17.401, 14.761]],
