@@ -15,7 +15,8 @@ import { OfflineStorageService } from '../offline-storage-service';
 import { PhotoService } from '../photo-service';
 import { SyncService } from '../sync-service';
 
-const PHOTO = Uint8Array.from({ length: 4000 }, (_, i) => (i * 13 + 5) % 256);
+/** Bytes that begin as a JPEG file does, as the server checks. */
+const PHOTO = Uint8Array.from({ length: 4000 }, (_, i) => [0xff, 0xd8, 0xff][i] ?? (i * 13 + 5) % 256);
 
 let server: TestServer;
 let platform: Omit<MemoryPlatform, 'http'> & { http: FetchHttpClient };
