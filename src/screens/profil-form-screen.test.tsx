@@ -554,6 +554,32 @@ describe('profile marker and the 20 m rule', () => {
     expect(messages()).toEqual(['✅ Profil sauvegardé !']);
   });
 
+  it.each([
+    ['GPS Borne', true],
+    ['GPS Référence', false],
+  ] as const)(
+    'a (0, 0) fix on "%s": only "Coordonnées GPS invalides", nothing written',
+    async (label, hasBorne) => {
+      const app = await openForm(hasBorne ? { borne: BORNE } : {});
+      await chooseMaree('1 - Haute');
+      await capture(label, fixAt(0, 0), app);
+      expect(messages()).toEqual(['Coordonnées GPS invalides']);
+      expect([valueOf('Latitude de la borne'), valueOf('Longitude de la borne')]).toEqual(['', '']);
+      expect(document.querySelector('.distance-indicator')).toBeNull();
+      expect(statusCard()?.getAttribute('data-state')).toBe(hasBorne ? 'within' : 'first');
+      expect(await app.services.borneProfil().getBorneReference('1')).toEqual(
+        hasBorne ? expect.objectContaining(BORNE) : undefined,
+      );
+      snacks.shown.length = 0;
+      await save();
+      expect(fieldMessages()).toEqual({
+        'Latitude de la borne': 'Requis',
+        'Longitude de la borne': 'Requis',
+      });
+      expect(profils(app)).toEqual([]);
+    },
+  );
+
   it('a refused fix leaves the coordinates as they were', async () => {
     const app = await openForm({ borne: BORNE });
     await type('Latitude de la borne', '14.7');

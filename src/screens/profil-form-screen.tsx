@@ -197,6 +197,7 @@ export function ProfilFormScreen() {
         showSuccess('Position GPS borne récupérée avec succès !');
       },
       onError: (error) => showError(`Erreur lors de la récupération GPS borne: ${error}`),
+      showError,
     });
 
   const getCurrentLocationReference = () =>
@@ -222,6 +223,7 @@ export function ProfilFormScreen() {
         }
       },
       onError: (error) => showError(`Erreur GPS référence: ${error}`),
+      showError,
     });
 
   /** Typing in a coordinate: the distance is measured again once both read as numbers. */
