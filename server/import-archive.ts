@@ -1,10 +1,9 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { Accounts, type Agent } from './accounts';
 import { databasePath, openDatabase } from './database';
 import { DEFAULT_PASSWORD_COST } from './passwords';
-import { RecordStore, type Endpoint } from './records';
-import { storeSurvey } from './surveys';
+import { bodySha256, RecordStore } from './records';
+import { DECHETS, PROFILS, storeSurvey } from './surveys';
 import { isObject } from './validation';
 import { openZip, type ZipReader } from './zip-read';
 import { EXPORT_FORMAT, MANIFEST_NAME as MANIFEST } from '../src/models/export-manifest';
@@ -87,8 +86,6 @@ async function manifestOf(zip: ZipReader): Promise<Manifest> {
   return readManifest(value);
 }
 
-const ENDPOINTS: Record<string, Endpoint> = { profil: 'profils', dechet: 'dechets' };
-
 export interface ImportOptions {
   /** The account the surveys are stored for; the manifest's e-mail otherwise. */
   agentEmail?: string;
@@ -157,13 +154,14 @@ async function importSurvey(
     photos: survey.photos.length,
   };
   const refuse = (reason: string): ImportLine => ({ ...line, outcome: 'refused', reason });
-  const endpoint = ENDPOINTS[survey.kind];
-  if (!endpoint) return refuse(`type de fiche inconnu (${survey.kind})`);
+  if (survey.kind !== 'profil' && survey.kind !== 'dechet')
+    return refuse(`type de fiche inconnu (${survey.kind})`);
   if (!zip.has(survey.file)) return refuse("fichier absent de l'archive");
   const expected = manifest.checksums.get(survey.file);
   if (expected === undefined) return refuse('somme de contrôle absente du manifeste');
   const bytes = await zip.read(survey.file);
-  if (crypto.createHash('sha256').update(bytes).digest('hex') !== expected) {
+  const sha256 = bodySha256(bytes);
+  if (sha256 !== expected) {
     return refuse('somme de contrôle différente de celle du manifeste : fichier abîmé');
   }
   let raw: string;
@@ -176,7 +174,11 @@ async function importSurvey(
   }
   const key = `${manifest.installationId}:${survey.offline_id}`;
   if (!KEY_FORM.test(key)) return refuse("clé d'envoi invalide (1 à 200 caractères imprimables)");
-  const saved = await storeSurvey(stores, endpoint, agent.id, key, { value, raw });
+  const body = { raw, sha256, value };
+  const saved =
+    survey.kind === 'profil'
+      ? await storeSurvey(stores, PROFILS, agent, key, body)
+      : await storeSurvey(stores, DECHETS, agent, key, body);
   if (!saved.ok) return refuse(saved.message);
   return saved.isRepeat
     ? { ...line, outcome: 'skipped', id: saved.id, reason: `déjà reçu (n° ${saved.id})` }
