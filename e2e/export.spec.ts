@@ -181,8 +181,9 @@ test.describe('export of the surveys', () => {
         log: () => undefined,
       });
       await server.close();
+      // The command's own source: `npm run server:import` runs its build in dist-server/.
       const importCommand = () =>
-        run('npm', ['run', '--silent', 'server:import', '--', file], {
+        run('npx', ['tsx', 'server/import.ts', file], {
           env: { ...process.env, VAMU_DATA_DIR: dataDir },
           maxBuffer: 16 * 1024 * 1024,
         });
