@@ -23,7 +23,15 @@ export class ApiService {
   token: string | undefined;
   currentUser: JsonMap | undefined;
 
+  private readonly loginListeners = new Set<() => void>();
+
   constructor(private readonly platform: ApiPlatform) {}
+
+  /** Calls `listener` after each successful login; the returned function stops it. */
+  onLogin(listener: () => void): () => void {
+    this.loginListeners.add(listener);
+    return () => this.loginListeners.delete(listener);
+  }
 
   async initialize(): Promise<void> {
     try {
@@ -83,6 +91,7 @@ export class ApiService {
           value: JSON.stringify(data.permissions),
         });
       }
+      for (const listener of [...this.loginListeners]) listener();
       return new ApiResponse({ success: true, message: 'Connexion réussie', data });
     } catch (error) {
       const text = maskToken(errorText(error), this.token);
