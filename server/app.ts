@@ -13,10 +13,11 @@ import {
   needsRehash,
   verifyPassword,
 } from './passwords';
-import { RecordStore, sweepPhotoFolder } from './records';
+import { bodySha256, RecordStore, sweepPhotoFolder } from './records';
 import { DEFAULT_CREATE_BODY_LIMIT, type LimitSettings } from './settings';
 import { addSecurityHeaders, isAppRoute, serveApp } from './static-files';
-import { checkProfil, checkReleve, isObject } from './validation';
+import { DECHETS, PROFILS, storeSurvey, SURVEY_MESSAGES, type SurveyKind } from './surveys';
+import { isObject, type ProfilInput, type ReleveInput } from './validation';
 
 export type { DemoAccount } from './accounts';
 export { readStoredProfils, readStoredReleves, readStoredSurveys } from './store';
@@ -69,6 +70,8 @@ export const MESSAGES = {
   notObject: 'Requête invalide : le corps doit être un objet JSON',
   emptyBody: 'Requête invalide : corps de requête vide',
   badIdempotencyKey: 'En-tête Idempotency-Key invalide (1 à 200 caractères imprimables)',
+  keyReused: SURVEY_MESSAGES.keyReused,
+  noSite: SURVEY_MESSAGES.noSite,
   profilSaved: 'Profil enregistré avec succès',
   releveSaved: 'Relevé de déchets enregistré avec succès',
   tooLarge: 'Requête trop volumineuse',
@@ -126,14 +129,28 @@ const refuse = (message: string): Envelope => ({ success: false, message });
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-type Body = { ok: true; raw: string; value: unknown } | { ok: false; message: string };
+/** A body as the parser below gives it: its text, and the SHA-256 of its bytes. */
+interface Received {
+  text: string;
+  sha256: string;
+}
+
+type Body = { ok: true; raw: string; sha256: string; value: unknown } | { ok: false; message: string };
+
+const isReceived = (value: unknown): value is Received =>
+  isObject(value) && typeof value.text === 'string' && typeof value.sha256 === 'string';
 
 /** Every body arrives as text (see the parser below) so a bad one gets a French answer. */
 function readBody(request: FastifyRequest): Body {
-  const raw = request.body;
-  if (typeof raw !== 'string' || raw.trim() === '') return { ok: false, message: MESSAGES.emptyBody };
+  const received = request.body;
+  if (!isReceived(received) || received.text.trim() === '') return { ok: false, message: MESSAGES.emptyBody };
   try {
-    return { ok: true, raw, value: JSON.parse(raw) as unknown };
+    return {
+      ok: true,
+      raw: received.text,
+      sha256: received.sha256,
+      value: JSON.parse(received.text) as unknown,
+    };
   } catch {
     return { ok: false, message: MESSAGES.notJson };
   }
@@ -237,7 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     server.removeAllContentTypeParsers();
     server.addContentTypeParser('*', (request, payload, done) => {
       readText(payload, request.headers['content-length'], request.routeOptions.bodyLimit).then(
-        (text) => done(null, text),
+        (received) => done(null, received),
         (error: Error) => done(error, undefined),
       );
     });
@@ -422,48 +439,28 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       bodyLimit: options.createBodyLimit ?? DEFAULT_CREATE_BODY_LIMIT,
     };
 
-    server.post(ROUTES.profils, createRoute, async (request): Promise<Envelope> => {
+    const stores = { accounts, records };
+    const createOne = async <T extends ProfilInput | ReleveInput>(
+      request: FastifyRequest,
+      kind: SurveyKind<T>,
+      message: string,
+    ): Promise<Envelope> => {
       const agent = agentOf(request);
       const key = idempotencyKey(request);
       if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
       const body = readBody(request);
       if (!body.ok) return refuse(body.message);
-      const checked = checkProfil(body.value);
-      if (!checked.ok) return refuse(checked.message);
-      if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
-      const saved = records.saveProfil(agent.id, key.key, checked.value, body.raw);
-      log(
-        saved.isRepeat ? `Profil ${saved.id} déjà reçu : rien de nouveau` : `Profil ${saved.id} enregistré`,
-      );
-      return { success: true, message: MESSAGES.profilSaved, data: { profil_id: saved.id } };
-    });
+      const saved = await storeSurvey(stores, kind, agent, key.key, body);
+      if (saved.line !== undefined) log(saved.line);
+      if (!saved.ok) return refuse(saved.message);
+      return { success: true, message, data: { [kind.idKey]: saved.id } };
+    };
 
-    server.post(ROUTES.dechets, createRoute, (request): Promise<Envelope> =>
-      tracked(
-        request,
-        (async () => {
-          const agent = agentOf(request);
-          const key = idempotencyKey(request);
-          if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
-          const body = readBody(request);
-          if (!body.ok) return refuse(body.message);
-          const checked = checkReleve(body.value);
-          if (!checked.ok) return refuse(checked.message);
-          if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
-          // a plain repeat needs no photo written, only to be answered
-          const earlier = records.repeatOf('dechets', key.key);
-          const saved =
-            earlier === null
-              ? await records.saveReleve(agent.id, key.key, checked.value, body.raw)
-              : { id: earlier, isRepeat: true };
-          log(
-            saved.isRepeat
-              ? `Relevé de déchets ${saved.id} déjà reçu : rien de nouveau`
-              : `Relevé de déchets ${saved.id} enregistré (${checked.value.dechets.length} déchets)`,
-          );
-          return { success: true, message: MESSAGES.releveSaved, data: { releve_id: saved.id } };
-        })(),
-      ),
+    server.post(ROUTES.profils, createRoute, (request) =>
+      tracked(request, createOne(request, PROFILS, MESSAGES.profilSaved)),
+    );
+    server.post(ROUTES.dechets, createRoute, (request) =>
+      tracked(request, createOne(request, DECHETS, MESSAGES.releveSaved)),
     );
 
     const appFallback = await serveApp(server, path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
@@ -537,7 +534,7 @@ function readText(
   stream: NodeJS.ReadableStream,
   lengthHeader: string | undefined,
   limit: number,
-): Promise<string> {
+): Promise<Received> {
   return new Promise((resolve, reject) => {
     const declared = lengthHeader === undefined ? Number.NaN : Number(lengthHeader);
     if (declared > limit) {
@@ -569,7 +566,9 @@ function readText(
         reject(httpError(400, 'body shorter than its Content-Length'));
         return;
       }
-      resolve((whole ?? Buffer.concat(chunks, received)).toString('utf8', 0, received));
+      // hashed from the bytes: hashing the text would make one more copy of it
+      const bytes = (whole ?? Buffer.concat(chunks, received)).subarray(0, received);
+      resolve({ text: bytes.toString('utf8'), sha256: bodySha256(bytes) });
     };
     const onError = () => finish(httpError(400, 'body not received'));
     stream.on('data', onData);
@@ -604,8 +603,4 @@ function errorLine(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   const first = (error.message.split('\n')[0] ?? '').slice(0, 200);
   return `${error.name}${code ? ` ${code}` : ''} : ${first}`;
-}
-
-function unknownSite(id: number): string {
-  return `Le champ site_id ne désigne aucun site connu (${id})`;
 }

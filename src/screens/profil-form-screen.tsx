@@ -35,6 +35,7 @@ import { confirmReferenceAccuracy, useGps } from './shared/use-gps';
 import './profil-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
 export const PROFIL_PRIMARY_COLOR = FORM_COLOURS.green700;
@@ -95,6 +96,7 @@ export function ProfilFormScreen() {
   const gps = useGps();
   const confirm = useConfirm();
   const { isOpen, showError, showSuccess } = formBase;
+  const typedErrors = useTypingPauseErrors(showError);
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
   // The marker load runs once the opening sequence has given the site id; until it has ended
@@ -238,11 +240,15 @@ export function ProfilFormScreen() {
       showError,
     });
 
-  /** Typing in a coordinate: the distance is measured again once both read as numbers. */
+  /**
+   * Typing in a coordinate: the distance is measured again once both read as numbers; its
+   * message waits until typing pauses or the field is left.
+   */
   const onCoordinateChanged = (key: 'latitude' | 'longitude', text: string) => {
     update(() =>
       key === 'latitude' ? { latitudeBorneController: text } : { longitudeBorneController: text },
     );
+    typedErrors.withdraw('borne');
     // Typed coordinates are no longer the fix: its accuracy says nothing of them.
     gps.setAccuracy('borne', undefined);
     // The marker as drawn, as the agent saw it when typing.
@@ -251,7 +257,7 @@ export function ProfilFormScreen() {
     const latitude = typedNumberValue(stateRef.current.latitudeBorneController);
     const longitude = typedNumberValue(stateRef.current.longitudeBorneController);
     if (latitude === undefined || longitude === undefined) return;
-    gps.checkProximityToBorne('borne', borne, showError, latitude, longitude);
+    gps.checkProximityToBorne('borne', borne, typedErrors.sayAfterPause('borne'), latitude, longitude);
   };
 
   const ajouterMesure = () => update((current) => ({ mesures: withMesureAdded(current.mesures) }));
@@ -349,6 +355,7 @@ export function ProfilFormScreen() {
                 keyboard="decimal"
                 value={state.latitudeBorneController}
                 onChange={(text) => onCoordinateChanged('latitude', text)}
+                onBlur={() => typedErrors.sayNow('borne')}
                 error={fields.messageOf('latitude')}
                 accentColor={accent}
               />
@@ -357,6 +364,7 @@ export function ProfilFormScreen() {
                 keyboard="decimal"
                 value={state.longitudeBorneController}
                 onChange={(text) => onCoordinateChanged('longitude', text)}
+                onBlur={() => typedErrors.sayNow('borne')}
                 error={fields.messageOf('longitude')}
                 accentColor={accent}
               />
