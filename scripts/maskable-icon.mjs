@@ -1,8 +1,9 @@
-// Writes the web app's maskable icons (public/icon-maskable-*.png) from the drawing the Android
-// launcher icons are made of (resources/icon-only.svg): a full-bleed background, and the
-// drawing shrunk as the adaptive launcher icon insets its foreground (16.7 % on each side), so
-// it stays inside the circle any launcher mask keeps (radius 40 % of the side).
-// Run after changing the drawing: node scripts/maskable-icon.mjs
+// Writes the web app's maskable icons (public/icon-maskable-*.png) as Android draws its adaptive
+// launcher icon: the same green background, full-bleed, and the same foreground drawing
+// (resources/logo.svg, which npm run assets:android turns into the launcher icons), inset
+// 16.7 % on each side as the launcher icon's XML does, so it stays inside the circle any mask
+// keeps (radius 40 % of the side).
+// Run after changing the drawing: npm run assets:web (beside npm run assets:android).
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -13,7 +14,7 @@ const BACKGROUND = '#4a7c59';
 export const CONTENT_SCALE = 0.666;
 export const SIZES = [192, 512];
 
-/** The maskable drawing as SVG text, from the launcher icon's drawing. */
+/** The maskable drawing as SVG text, from the launcher icon's foreground. */
 export function maskableSvg(sourceSvg) {
   const viewBox = /viewBox="([^"]+)"/.exec(sourceSvg)?.[1] ?? '0 0 512 512';
   const [, , width, height] = viewBox.split(/\s+/).map(Number);
@@ -29,7 +30,7 @@ export function maskableSvg(sourceSvg) {
 }
 
 async function main() {
-  const source = await readFile(`${root}resources/icon-only.svg`, 'utf8');
+  const source = await readFile(`${root}resources/logo.svg`, 'utf8');
   const svg = Buffer.from(maskableSvg(source));
   for (const size of SIZES) {
     const png = await sharp(svg, { density: 300 }).resize(size, size).png().toBuffer();
