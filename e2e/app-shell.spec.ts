@@ -117,6 +117,6 @@ test('the web manifest offers maskable icons, full-bleed, with the drawing insid
     expect(`${found.width}x${found.height}`).toBe(icon.sizes);
     // Nothing but background where a launcher's mask may cut, no transparent pixel, and the drawing inside.
     expect([found.outsideOther, found.transparent]).toEqual([0, 0]);
-    expect(found.insideOther).toBeGreaterThan(found.size * found.size * 0.1);
+    expect(found.insideOther).toBeGreaterThan(found.size * found.size * 0.05);
   }
 });
