@@ -1,5 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../base64/codec';
-import { idbDelete, idbGet, idbPut } from '../idb';
+import { idbDelete, idbGet, idbPutAll, type IdbEntry } from '../idb';
 import type { SecureStore } from './types';
 
 const KEY_SUFFIX = '_key';
@@ -31,7 +31,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set({ key, value }: { key: string; value: string }): Promise<void> {
-    const cryptoKey = await this.keyFor(key);
+    const { cryptoKey, created } = await this.keyFor(key);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
@@ -39,7 +39,10 @@ export class WebSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const sealed: Sealed = { v: 1, iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(data)) };
-    await idbPut('preferences', key, JSON.stringify(sealed));
+    // A new key and the value sealed under it go together: one never lands without the other.
+    const entries: IdbEntry[] = [{ store: 'preferences', key, value: JSON.stringify(sealed) }];
+    if (created) entries.push({ store: 'keys', key: key + KEY_SUFFIX, value: cryptoKey });
+    await idbPutAll(entries);
   }
 
   async remove({ key }: { key: string }): Promise<void> {
@@ -48,14 +51,14 @@ export class WebSecureStore implements SecureStore {
     await idbDelete('keys', key + KEY_SUFFIX);
   }
 
-  private async keyFor(key: string): Promise<CryptoKey> {
+  /** The value's key; `created` when there was none yet (it is stored with the value). */
+  private async keyFor(key: string): Promise<{ cryptoKey: CryptoKey; created: boolean }> {
     const existing = await idbGet('keys', key + KEY_SUFFIX);
-    if (existing instanceof CryptoKey) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    if (existing instanceof CryptoKey) return { cryptoKey: existing, created: false };
+    const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await idbPut('keys', key + KEY_SUFFIX, created);
-    return created;
+    return { cryptoKey, created: true };
   }
 }
