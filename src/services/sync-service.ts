@@ -61,6 +61,11 @@ export interface SyncServiceDeps {
   newInstallId?: () => string;
 }
 
+/** The key of a survey's create requests: the installation's id, then the survey's offline id. */
+export function idempotencyKeyOf(installId: string, offlineId: string): string {
+  return `${installId}:${offlineId}`;
+}
+
 /** 128 bits from the platform's cryptographic source, as 32 hexadecimal digits. */
 function randomInstallId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
@@ -622,9 +627,17 @@ export class SyncService {
   private async requestHeaders(offlineId: string): Promise<Record<string, string>> {
     const headers = this._buildHeaders();
     if (this.settings.sendsIdempotencyKey()) {
-      headers['Idempotency-Key'] = `${await this.requestInstallId()}:${offlineId}`;
+      headers['Idempotency-Key'] = idempotencyKeyOf(await this.requestInstallId(), offlineId);
     }
     return headers;
+  }
+
+  /**
+   * The installation id that starts this device's idempotency keys, made on first use; raises
+   * when the store cannot be read (a made-up id would not match the keys of later uploads).
+   */
+  installationId(): Promise<string> {
+    return this.installId();
   }
 
   private installId(): Promise<string> {
