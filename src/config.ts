@@ -9,6 +9,8 @@
  *   (shown green, and kept for a reference marker's mean); 10 by default.
  * - VITE_GPS_REFERENCE_MIN_FIXES: how many good fixes a reference marker is the mean of, at
  *   the least, before it is created without asking; 5 by default.
+ * - VITE_UPLOAD_RATE_KBIT_S: the upload rate, in kbit/s, from which a waste survey's time
+ *   limit grows with its size (512 unless set).
  */
 const env: Record<string, string | undefined> =
   (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -25,6 +27,12 @@ export function serverBaseUrl(): string {
 
 export function mapProviderBaseUrl(): string {
   return trimSlash(env.VITE_MAP_PROVIDER_BASE_URL || 'https://www.google.com');
+}
+
+/** The upload rate a waste survey's time limit assumes (VITE_UPLOAD_RATE_KBIT_S, kbit/s), when set. */
+export function uploadRateKbitPerS(): number | undefined {
+  const configured = Number(env.VITE_UPLOAD_RATE_KBIT_S);
+  return Number.isFinite(configured) && configured > 0 ? configured : undefined;
 }
 
 export function sendsIdempotencyKey(): boolean {
