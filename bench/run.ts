@@ -143,13 +143,16 @@ function storeRows({ results }: { results: BenchResult[] }): Row[] {
 function listRows(figures: ListFigures[]): Row[] {
   return figures.flatMap((size) =>
     size.rows.map((row): Row => {
-      const isJudged = size.records === LIST_GOAL.records && LIST_GOAL.steps.includes(row.name);
+      const isLargest = size.records === LIST_GOAL.records;
+      const isJudged = isLargest && LIST_GOAL.steps.includes(row.name);
+      const isRatioJudged = isLargest && row.name === LIST_GOAL.ratioStep;
+      const ratio = row.ms / row.floorMs;
       return {
         part: `Listes, ${count(size.records)} profils (${mb(size.bytes)})`,
         figure: row.name,
-        value: `${ms(row.ms)} (pire ${ms(row.worstMs)} ; JSON ${ms(row.floorMs)}, × ${(row.ms / row.floorMs).toFixed(2)})`,
-        goal: isJudged ? `≤ ${LIST_GOAL.ms} ms` : undefined,
-        isMet: isJudged ? row.ms <= LIST_GOAL.ms : undefined,
+        value: `${ms(row.ms)} (pire ${ms(row.worstMs)} ; JSON ${ms(row.floorMs)}, × ${ratio.toFixed(2)})`,
+        goal: isJudged ? `≤ ${LIST_GOAL.ms} ms` : isRatioJudged ? `≤ ${LIST_GOAL.ratio} × JSON` : undefined,
+        isMet: isJudged ? row.ms <= LIST_GOAL.ms : isRatioJudged ? ratio <= LIST_GOAL.ratio : undefined,
       };
     }),
   );
