@@ -27,6 +27,7 @@ import { useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
 // Orange 800: the lightest orange whose large bold title, check marks and outlines read at
@@ -114,6 +115,7 @@ export function DechetFormScreen() {
   });
   const gps = useGps();
   const { isOpen, showError, showSuccess } = formBase;
+  const typedErrors = useTypingPauseErrors(showError);
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
   // The marker load runs once the opening sequence has given the site id; until it has ended
@@ -319,12 +321,16 @@ export function DechetFormScreen() {
       showError,
     });
 
-  /** Typing in a coordinate: the distance is measured again once both of its position read as numbers. */
+  /**
+   * Typing in a coordinate: the distance is measured again once both of its position read as
+   * numbers; its message waits until typing pauses or the field is left.
+   */
   const onCoordinateChanged = (field: CoordinateField, text: string) => {
     update(() => ({ [field]: text }) as Partial<DechetFormState>);
+    const isDebut = field === 'latitudeDebutController' || field === 'longitudeDebutController';
+    typedErrors.withdraw(isDebut ? 'debut' : 'fin');
     // The marker as drawn, as the agent saw it when typing.
     if (formBase.borneReference?.exists !== true) return;
-    const isDebut = field === 'latitudeDebutController' || field === 'longitudeDebutController';
     const current = stateRef.current;
     const latitude = typedNumberValue(
       isDebut ? current.latitudeDebutController : current.latitudeFinController,
@@ -336,7 +342,7 @@ export function DechetFormScreen() {
     gps.checkProximityToBorne(
       isDebut ? 'debut' : 'fin',
       formBase.borneReference,
-      showError,
+      typedErrors.sayAfterPause(isDebut ? 'debut' : 'fin'),
       latitude,
       longitude,
     );
@@ -426,6 +432,7 @@ export function DechetFormScreen() {
             keyboard="decimal"
             value={state[latitudeField]}
             onChange={(text) => onCoordinateChanged(latitudeField, text)}
+            onBlur={() => typedErrors.sayNow(kind)}
             error={fields.messageOf(isDebut ? 'latitudeDebut' : 'latitudeFin')}
             accentColor={accent}
           />
@@ -434,6 +441,7 @@ export function DechetFormScreen() {
             keyboard="decimal"
             value={state[longitudeField]}
             onChange={(text) => onCoordinateChanged(longitudeField, text)}
+            onBlur={() => typedErrors.sayNow(kind)}
             error={fields.messageOf(isDebut ? 'longitudeDebut' : 'longitudeFin')}
             accentColor={accent}
           />

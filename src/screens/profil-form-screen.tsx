@@ -33,6 +33,7 @@ import { useGps } from './shared/use-gps';
 import './profil-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 
 export const PROFIL_PRIMARY_COLOR = FORM_COLOURS.green700;
@@ -91,6 +92,7 @@ export function ProfilFormScreen() {
   });
   const gps = useGps();
   const { isOpen, showError, showSuccess } = formBase;
+  const typedErrors = useTypingPauseErrors(showError);
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
   // The marker load runs once the opening sequence has given the site id; until it has ended
@@ -226,18 +228,22 @@ export function ProfilFormScreen() {
       showError,
     });
 
-  /** Typing in a coordinate: the distance is measured again once both read as numbers. */
+  /**
+   * Typing in a coordinate: the distance is measured again once both read as numbers; its
+   * message waits until typing pauses or the field is left.
+   */
   const onCoordinateChanged = (key: 'latitude' | 'longitude', text: string) => {
     update(() =>
       key === 'latitude' ? { latitudeBorneController: text } : { longitudeBorneController: text },
     );
+    typedErrors.withdraw('borne');
     // The marker as drawn, as the agent saw it when typing.
     const borne = formBase.borneReference;
     if (borne?.exists !== true) return;
     const latitude = typedNumberValue(stateRef.current.latitudeBorneController);
     const longitude = typedNumberValue(stateRef.current.longitudeBorneController);
     if (latitude === undefined || longitude === undefined) return;
-    gps.checkProximityToBorne('borne', borne, showError, latitude, longitude);
+    gps.checkProximityToBorne('borne', borne, typedErrors.sayAfterPause('borne'), latitude, longitude);
   };
 
   const ajouterMesure = () => update((current) => ({ mesures: withMesureAdded(current.mesures) }));
@@ -333,6 +339,7 @@ export function ProfilFormScreen() {
                 keyboard="decimal"
                 value={state.latitudeBorneController}
                 onChange={(text) => onCoordinateChanged('latitude', text)}
+                onBlur={() => typedErrors.sayNow('borne')}
                 error={fields.messageOf('latitude')}
                 accentColor={accent}
               />
@@ -341,6 +348,7 @@ export function ProfilFormScreen() {
                 keyboard="decimal"
                 value={state.longitudeBorneController}
                 onChange={(text) => onCoordinateChanged('longitude', text)}
+                onBlur={() => typedErrors.sayNow('borne')}
                 error={fields.messageOf('longitude')}
                 accentColor={accent}
               />
