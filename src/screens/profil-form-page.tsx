@@ -7,9 +7,9 @@ const ProfilFormScreen = lazy(() =>
 
 export const PROFIL_FORM_TITLE = 'Profil Topographique';
 
-export function ProfilFormPage() {
+export function ProfilFormPage(props: { isResuming?: boolean } = {}) {
   return (
-    <FormPage title={PROFIL_FORM_TITLE} toolbarColour="#388E3C">
+    <FormPage kind="profil" isResuming={props.isResuming} title={PROFIL_FORM_TITLE} toolbarColour="#388E3C">
       <ProfilFormScreen />
     </FormPage>
   );

@@ -7,6 +7,7 @@ import { appPlatform } from '../platform';
 import type { Clock, LogService, Platform } from '../platform/types';
 import { ApiService } from './api-service';
 import { BorneReferenceDechetService, BorneReferenceService } from './borne-reference-service';
+import { DraftService } from './draft-service';
 import { GpsService } from './gps-service';
 import { NavigationHelperService } from './navigation-helper-service';
 import { OfflineStorageService } from './offline-storage-service';
@@ -21,6 +22,8 @@ export interface AppServices {
   api: ApiService;
   storage: OfflineStorageService;
   photos: PhotoService;
+  /** The surveys being typed, one per form kind. */
+  drafts: DraftService;
   sync: SyncService;
   gps: GpsService;
   /** A fresh handle of the profile marker store: each form owns its own. */
@@ -43,6 +46,7 @@ export function createServices(platform: Platform): AppServices {
     api,
     storage,
     photos,
+    drafts: new DraftService(platform, { storage, photos }),
     sync: new SyncService(platform, { storage, api, photos }),
     gps: new GpsService(platform),
     borneProfil: () => new BorneReferenceService(platform),
@@ -63,4 +67,4 @@ export function appServices(): AppServices {
   return (graph ??= createServices(appPlatform()));
 }
 
-export { ApiService, OfflineStorageService, PhotoService, SyncService };
+export { ApiService, DraftService, OfflineStorageService, PhotoService, SyncService };
