@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LIMITS, readStoredReleves, ROUTES } from '../server/app';
+import { jpegBytes } from '../server/test-http';
 import { startMain, stopMain } from '../server/test-process';
 import { readMemory } from './proc-memory';
 
@@ -35,7 +36,7 @@ export interface ServerLoadFigures {
 
 /** A waste survey of seven photos, as the app sends it. */
 export function surveyBody(): Buffer {
-  const photo = crypto.randomBytes(PHOTO_BYTES).toString('base64');
+  const photo = jpegBytes(PHOTO_BYTES).toString('base64');
   const item = {
     categorie: 'PL',
     nombre_articles: 3,

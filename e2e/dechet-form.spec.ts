@@ -281,9 +281,8 @@ test.describe('macro-waste form', () => {
     await form.latitude('fin').fill('14.7645');
     await captureAt(context, form, 'fin', { latitude: 0, longitude: 0 });
     // Behind the messages of the captures before it in the queue.
-    await expect
-      .poll(() => shownSnackBars(page), { timeout: 30_000 })
-      .toContain('Erreur GPS fin: Exception: Coordonnées GPS invalides: 0.0, 0.0');
+    await expect.poll(() => shownSnackBars(page), { timeout: 30_000 }).toContain('Coordonnées GPS invalides');
+    expect((await shownSnackBars(page)).filter((text) => text.includes('GPS fin'))).toEqual([]);
     await expect(form.latitude('fin')).toHaveValue('14.7645');
     await expect(form.longitude('fin')).toHaveValue('');
 

@@ -165,15 +165,15 @@ test.describe('topographic profile form', () => {
     await form.denivele(3).fill('5,0');
     await expect(form.message(form.denivele(3))).toHaveCount(0);
 
-    // Row 2 goes: the others are renumbered and keep their values until the next edit.
+    // Row 2 goes: the others are renumbered and derived again from the rows that remain.
     await form.deleteButton(2).click();
     await expect
       .poll(() => form.lines())
       .toEqual([
         { numero: '1', distance: '1.0', altitude: '0.10', hasDelete: true },
-        { numero: '2', distance: '3.0', altitude: '0.10', hasDelete: true },
-        { numero: '3', distance: '4.0', altitude: '0.30', hasDelete: true },
-        { numero: '4', distance: '5.0', altitude: '0.30', hasDelete: true },
+        { numero: '2', distance: '2.0', altitude: '0.15', hasDelete: true },
+        { numero: '3', distance: '3.0', altitude: '0.35', hasDelete: true },
+        { numero: '4', distance: '4.0', altitude: '0.35', hasDelete: true },
       ]);
     await expect(form.denivele(2)).toHaveValue('5,0');
     await form.expectPlotToFollowTable();
@@ -181,7 +181,7 @@ test.describe('topographic profile form', () => {
     await form.addButton().click();
     await expect
       .poll(async () => (await form.lines())[4])
-      .toEqual({ numero: '5', distance: '5.0', altitude: '0.00', hasDelete: true });
+      .toEqual({ numero: '5', distance: '5.0', altitude: '0.35', hasDelete: true });
     await expect(form.denivele(5)).toHaveValue('');
     await form.expectPlotToFollowTable();
 
@@ -347,7 +347,7 @@ test.describe('topographic profile form', () => {
       evenements_extremes: '3 - Houle exceptionnelle',
     });
     expect((record!.mesures_topographiques as JsonMap[]).map((row) => row.altitude_metres)).toEqual([
-      0.125, 0.095, 0.0975, 0.0975, 0.0975, 0,
+      0.125, 0.095, 0.0975, 0.0975, 0.0975, 0.0975,
     ]);
     const stored = readStoredSurveys(referenceServer.dataDir).profils.filter(
       (profil) => profil.numero_profil_borne === numero,

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { databasePath, photosPath } from './database';
 import { hashPassword } from './passwords';
 import { formatStoredSurveys } from './store-report';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from './test-server';
-import { releveMap } from './test-http';
+import { jpegBytes, releveMap } from './test-http';
 
 // The text the app sends: floating values keep their fraction.
 const PROFIL_TEXT =
@@ -24,7 +23,7 @@ type Json = Record<string, unknown>;
 
 const profil = (): Json => JSON.parse(PROFIL_TEXT) as Json;
 
-const PHOTO = crypto.randomBytes(3000);
+const PHOTO = jpegBytes(3000);
 
 const photoItem = (): Json => (releve().dechets as Json[])[0] ?? {};
 
@@ -333,7 +332,7 @@ describe('waste survey create', () => {
   });
 
   it('keeps the whole body when its photo text is written with escapes', async () => {
-    const bytes = Buffer.from([0xff, 0xff, 0xff, 0xfb, 0xef]);
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xff, 0xff, 0xfb, 0xef]);
     const payload = releve();
     (payload.dechets as Json[])[0] = {
       ...(payload.dechets as Json[])[0],
@@ -433,6 +432,24 @@ describe('waste survey create', () => {
     expect(readStoredReleves(test.dataDir)).toEqual([]);
   });
 
+  it.each([
+    ['a text file', Buffer.from('Liste des déchets ramassés sur la plage\n')],
+    ['random bytes', Buffer.from([0x00, 0x01, 0x02, 0x03, 0x04, 0x05])],
+  ])('refuses %s sent as a photo, and stores nothing', async (_case, bytes) => {
+    const payload = changed(
+      changed(releve(), 'dechets.0.photo_base64', bytes.toString('base64')),
+      'dechets.0.photo_size',
+      bytes.length,
+    );
+    const answer = await test.post(ROUTES.dechets, payload, auth);
+    expect(await answer.json()).toEqual({
+      success: false,
+      message: "Le champ dechets[0].photo_base64 n'est pas une image (JPEG, PNG, GIF, WebP ou HEIC)",
+    });
+    expect(readStoredReleves(test.dataDir)).toEqual([]);
+    expect(await photoFiles(test)).toEqual([]);
+  });
+
   it('refuses a photo whose decoded length is not its stated size', async () => {
     const answer = await test.post(ROUTES.dechets, changed(releve(), 'dechets.0.photo_size', 2999), auth);
     expect(await answer.json()).toEqual({
@@ -444,7 +461,7 @@ describe('waste survey create', () => {
   });
 
   it('takes bodies far above the default limit', async () => {
-    const big = crypto.randomBytes(3 * 1024 * 1024);
+    const big = jpegBytes(3 * 1024 * 1024);
     const payload = changed(releve(), 'dechets.0', {
       ...photoItem(),
       photo_base64: big.toString('base64'),
@@ -553,7 +570,7 @@ describe('body limit of the create routes', () => {
     const small = await startTestServer({ createBodyLimit: 64 * 1024 });
     try {
       const token = await small.login();
-      const big = crypto.randomBytes(100 * 1024);
+      const big = jpegBytes(100 * 1024);
       const payload = changed(releve(), 'dechets.0.photo_base64', big.toString('base64'));
       const answer = await small.post(ROUTES.dechets, payload, { authorization: `Bearer ${token}` });
       expect(answer.status).toBe(413);
@@ -571,7 +588,7 @@ describe('body limit of the create routes', () => {
     const small = await startTestServer({ createBodyLimit: 96 * 1024 });
     try {
       const token = await small.login();
-      const photo = crypto.randomBytes(photoBytes);
+      const photo = jpegBytes(photoBytes);
       const text = JSON.stringify({
         ...releve(),
         dechets: [{ ...photoItem(), photo_base64: photo.toString('base64'), photo_size: photo.length }],

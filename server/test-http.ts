@@ -154,8 +154,15 @@ export function releveMap(photo: Buffer): Record<string, unknown> {
   };
 }
 
+/** Random bytes that begin as a JPEG file does, as the server wants of a photo. */
+export function jpegBytes(length: number): Buffer {
+  const bytes = crypto.randomBytes(length);
+  bytes.set([0xff, 0xd8, 0xff].slice(0, length));
+  return bytes;
+}
+
 /** A waste survey of the shape the app sends, with one random photo of `photoBytes` bytes. */
 export function releveWithPhoto(photoBytes: number): { text: string; photo: Buffer } {
-  const photo = crypto.randomBytes(photoBytes);
+  const photo = jpegBytes(photoBytes);
   return { text: JSON.stringify(releveMap(photo)), photo };
 }

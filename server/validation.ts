@@ -1,3 +1,4 @@
+import { isImageBytes } from './image-bytes';
 import { decodeBase64Strict } from './base64';
 
 /** Longest text accepted in one field; far above anything an agent types. */
@@ -246,6 +247,10 @@ function photo(item: Json, label: string): DechetInput['photo'] {
     throw new Refusal(
       `Le champ ${label}.photo_size (${size}) ne correspond pas à la taille de la photo décodée (${decoded.bytes.length} octets)`,
     );
+  }
+  // An empty photo stays accepted, as before: it holds nothing that could pass for a picture.
+  if (decoded.bytes.length > 0 && !isImageBytes(decoded.bytes)) {
+    throw new Refusal(`Le champ ${label}.photo_base64 n'est pas une image (JPEG, PNG, GIF, WebP ou HEIC)`);
   }
   return { base64: encoded, bytes: decoded.bytes };
 }

@@ -16,3 +16,16 @@ export interface BornePoint {
   latitude: number;
   longitude: number;
 }
+
+/** What a capture shows for a fix whose coordinates cannot be a position. */
+export const INVALID_FIX_MESSAGE = 'Coordonnées GPS invalides';
+
+/**
+ * Whether the coordinates can be a position on Earth: finite, within the ranges, and not
+ * (0, 0), which some receivers report before they have a fix.
+ */
+export function isPossiblePosition(latitude: number, longitude: number): boolean {
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return false;
+  if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return false;
+  return !(latitude === 0 && longitude === 0);
+}

@@ -30,15 +30,12 @@ export function initialMesures(): MesureLine[] {
   return Array.from({ length: INITIAL_ROW_COUNT }, (_, index) => newLine(index + 1));
 }
 
-/** A new row at the end, numbered after the others; nothing is recomputed. */
+/** A new row at the end, numbered after the others. */
 export function withMesureAdded(lines: readonly MesureLine[]): MesureLine[] {
   return [...lines, newLine(lines.length + 1)];
 }
 
-/**
- * The rows without the one at `index`, renumbered 1 to n in order. The derived values stay
- * those of the last recomputation. The last row is never removed.
- */
+/** The rows without the one at `index`, renumbered 1 to n in order. The last row is never removed. */
 export function withMesureRemoved(lines: readonly MesureLine[], index: number): MesureLine[] {
   if (lines.length < 2 || index < 0 || index >= lines.length) return [...lines];
   return lines
@@ -83,7 +80,9 @@ export function withDenivele(lines: readonly MesureLine[], index: number, text: 
 /**
  * Every row derived again from the chain, in list order: distance = order number,
  * cumulative = running sum of the height differences (absent counts 0), altitude = base
- * altitude plus the cumulative converted to metres. Nothing is rounded.
+ * altitude plus the cumulative converted to metres. Nothing is rounded. The table, the plot
+ * and the stored record all read the rows through this, so whatever changed the list (an
+ * edit, an addition, a deletion) no row keeps a value computed from rows that are gone.
  */
 export function recomputed(lines: readonly MesureLine[], baseAltitude: number): MesureLine[] {
   let cumul = 0;

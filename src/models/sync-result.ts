@@ -42,6 +42,8 @@ export interface SendFailure {
   message?: string;
   /** The HTTP status of the answer (`too_large`, `session`, `status`). */
   status?: number;
+  /** The photo that could not be read (`photo_unreadable`). */
+  photoId?: string;
 }
 
 /**

@@ -507,14 +507,39 @@ describe('DechetFormScreen: positions and the marker', () => {
     expect(dechetsRecords(app)).toEqual([]);
   });
 
-  it('an end fix at (0, 0): the error, the fields as they were', async () => {
+  it.each([
+    ['GPS Debut', true],
+    ['GPS Fin', true],
+    ['GPS Référence', false],
+  ] as const)(
+    'a (0, 0) fix on "%s": only "Coordonnées GPS invalides", nothing written',
+    async (label, hasBorne) => {
+      const app = await openForm(hasBorne ? { borne: BORNE } : {});
+      await typeInCard(1, "Nombre d'articles", '1');
+      app.platform.geolocation.nextFix = async () => fixAt(0, 0);
+      await press(label);
+      await waitFor(() => expect(control(label).textContent).toContain(label));
+      await waitFor(() => expect(messages()).toEqual(['Coordonnées GPS invalides']));
+      const positions = ['Latitude debut', 'Longitude debut', 'Latitude fin', 'Longitude fin'];
+      expect(positions.map((name) => field(name).value)).toEqual(['', '', '', '']);
+      expect(document.querySelector('.distance-indicator')).toBeNull();
+      expect(statusCard()?.getAttribute('data-state')).toBe(hasBorne ? 'within' : 'first');
+      expect(await app.services.borneDechet().getBorneReferenceDechet('1')).toEqual(
+        hasBorne ? expect.objectContaining(BORNE) : undefined,
+      );
+      snacks.shown.length = 0;
+      await save();
+      expect(fieldMessages()).toEqual(Object.fromEntries(positions.map((name) => [name, 'Requis'])));
+      expect(dechetsRecords(app)).toEqual([]);
+    },
+  );
+
+  it('an end fix at (0, 0): only "Coordonnées GPS invalides", the fields as they were', async () => {
     const app = await openForm({ borne: BORNE });
     await type('Latitude fin', '14.7');
     app.platform.geolocation.nextFix = async () => fixAt(0, 0);
     await press('GPS Fin');
-    await waitFor(() =>
-      expect(messages()).toEqual(['Erreur GPS fin: Exception: Coordonnées GPS invalides: 0.0, 0.0']),
-    );
+    await waitFor(() => expect(messages()).toEqual(['Coordonnées GPS invalides']));
     expect([field('Latitude fin').value, field('Longitude fin').value]).toEqual(['14.7', '']);
     expect(control('GPS Fin').textContent).toContain('GPS Fin');
   });

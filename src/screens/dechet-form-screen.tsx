@@ -323,7 +323,7 @@ export function DechetFormScreen() {
     gps.captureGPSPosition('debut', {
       isOpen,
       onFix: (fix) => {
-        // Written as measured: only the end capture tests the coordinates.
+        // Coordinates that cannot be a position never reach here (refused by the capture).
         update(() => ({
           latitudeDebutController: fixedText(fix.latitude, 6),
           longitudeDebutController: fixedText(fix.longitude, 6),
@@ -333,6 +333,7 @@ export function DechetFormScreen() {
         showSuccess('Position GPS début récupérée !');
       },
       onError: (error) => showError(`Erreur GPS début: ${error}`),
+      showError,
     });
 
   const _getCurrentLocationFin = () =>
@@ -350,6 +351,7 @@ export function DechetFormScreen() {
         showSuccess('Position GPS fin récupérée !');
       },
       onError: (error) => showError(`Erreur GPS fin: ${error}`),
+      showError,
     });
 
   const _getCurrentLocationReference = () =>
@@ -380,6 +382,7 @@ export function DechetFormScreen() {
         showSuccess('✅ Borne de référence déchets créée et sauvegardée !');
       },
       onError: (error) => showError(`Erreur GPS référence: ${error}`),
+      showError,
     });
 
   /** Typing in a coordinate: the distance is measured again once both of its position read as numbers. */

@@ -191,7 +191,7 @@ describe('measurement rows', () => {
     expectPlotToFollowTable();
   });
 
-  it('deletes without recomputing, renumbers, keeps the typed texts, and keeps the last row', async () => {
+  it('recomputes every row from the new order on a deletion, renumbers, keeps the typed texts and the last row', async () => {
     await openForm();
     for (const [numero, text] of [
       [1, '10'],
@@ -202,46 +202,55 @@ describe('measurement rows', () => {
     await deleteRow(2);
     expect(tableLines()).toEqual([
       ['1', '1.0', '10', '0.10', true],
-      ['2', '3.0', '7,4', '0.12', true],
-      ['3', '4.0', '', '0.12', true],
-      ['4', '5.0', '', '0.12', true],
+      ['2', '2.0', '7,4', '0.17', true],
+      ['3', '3.0', '', '0.17', true],
+      ['4', '4.0', '', '0.17', true],
     ]);
     expectPlotToFollowTable();
-
-    // The next edit recomputes every row from the new order.
-    await type(cell(4), '1');
-    expect(tableLines().map(([n, d, , a]) => [n, d, a])).toEqual([
-      ['1', '1.0', '0.10'],
-      ['2', '2.0', '0.17'],
-      ['3', '3.0', '0.17'],
-      ['4', '4.0', '0.18'],
-    ]);
 
     for (const numero of [4, 3, 2]) await deleteRow(numero);
     expect(tableLines()).toEqual([['1', '1.0', '10', '0.10', false]]);
     expectPlotToFollowTable();
   });
 
-  it('adds a row that shows its number and 0.00 until the next recomputation', async () => {
+  it('stores the chain of the rows that remain after deletions and an addition', async () => {
     const app = await openForm();
-    await type(cell(1), '40');
     await press('Ajouter une mesure');
-    expect(tableLines()[5]).toEqual(['6', '6.0', '', '0.00', true]);
+    await press('Ajouter une mesure');
+    const typed = ['10', '-5', '7,5', '20', '-12.25', '3', '0.1'];
+    for (const [index, text] of typed.entries()) await type(cell(index + 1), text);
+    await deleteRow(3);
+    await deleteRow(3);
+    await press('Ajouter une mesure');
+    expect(tableLines()).toEqual([
+      ['1', '1.0', '10', '0.10', true],
+      ['2', '2.0', '-5', '0.05', true],
+      ['3', '3.0', '-12.25', '-0.07', true],
+      ['4', '4.0', '3', '-0.04', true],
+      ['5', '5.0', '0.1', '-0.04', true],
+      ['6', '6.0', '', '-0.04', true],
+    ]);
     expectPlotToFollowTable();
     await chooseMaree('2 - Basse');
     await type('Latitude de la borne', '14.7645');
     await type('Longitude de la borne', '-17.366');
     await save();
     const rows = profils(app)[0]?.mesures_topographiques as JsonMap[];
-    expect(rows[5]).toEqual({
-      numero_ordre: 6,
-      distance_metres: 6,
-      denivele_cm: 0,
-      denivele_cumule_cm: 0,
-      altitude_metres: 0,
-      commentaires: '',
-    });
-    expect(rows[4]).toMatchObject({ denivele_cumule_cm: 40, altitude_metres: 0.4 });
+    const chain = rows.map((row) => [
+      row.numero_ordre,
+      row.distance_metres,
+      row.denivele_cm,
+      Number((row.denivele_cumule_cm as number).toFixed(10)),
+      Number((row.altitude_metres as number).toFixed(10)),
+    ]);
+    expect(chain).toEqual([
+      [1, 1, 10, 10, 0.1],
+      [2, 2, -5, 5, 0.05],
+      [3, 3, -12.25, -7.25, -0.0725],
+      [4, 4, 3, -4.25, -0.0425],
+      [5, 5, 0.1, -4.15, -0.0415],
+      [6, 6, 0, -4.15, -0.0415],
+    ]);
   });
 });
 
@@ -544,6 +553,32 @@ describe('profile marker and the 20 m rule', () => {
     });
     expect(messages()).toEqual(['✅ Profil sauvegardé !']);
   });
+
+  it.each([
+    ['GPS Borne', true],
+    ['GPS Référence', false],
+  ] as const)(
+    'a (0, 0) fix on "%s": only "Coordonnées GPS invalides", nothing written',
+    async (label, hasBorne) => {
+      const app = await openForm(hasBorne ? { borne: BORNE } : {});
+      await chooseMaree('1 - Haute');
+      await capture(label, fixAt(0, 0), app);
+      expect(messages()).toEqual(['Coordonnées GPS invalides']);
+      expect([valueOf('Latitude de la borne'), valueOf('Longitude de la borne')]).toEqual(['', '']);
+      expect(document.querySelector('.distance-indicator')).toBeNull();
+      expect(statusCard()?.getAttribute('data-state')).toBe(hasBorne ? 'within' : 'first');
+      expect(await app.services.borneProfil().getBorneReference('1')).toEqual(
+        hasBorne ? expect.objectContaining(BORNE) : undefined,
+      );
+      snacks.shown.length = 0;
+      await save();
+      expect(fieldMessages()).toEqual({
+        'Latitude de la borne': 'Requis',
+        'Longitude de la borne': 'Requis',
+      });
+      expect(profils(app)).toEqual([]);
+    },
+  );
 
   it('a refused fix leaves the coordinates as they were', async () => {
     const app = await openForm({ borne: BORNE });

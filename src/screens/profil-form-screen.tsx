@@ -65,6 +65,11 @@ export function generateProfilNumber(nowMs: number): string {
   return `P${String(nowMs).slice(7)}`;
 }
 
+/** The rows as they are now, with their derived values (table, plot and record alike). */
+function chainOf(state: ProfilFormState): MesureLine[] {
+  return recomputed(state.mesures, typedNumberValue(state.altitudeBorneController) ?? 0);
+}
+
 interface ProfilFormState {
   numeroProfilController: string;
   latitudeBorneController: string;
@@ -176,7 +181,7 @@ export function ProfilFormScreen() {
       maree_type: current.mareeType,
       evenements_extremes: base.getSelectedEvenements().join(','),
       autre_evenement: base.autreEvenementController,
-      mesures_topographiques: current.mesures.map((line) => line.mesure.toJson()),
+      mesures_topographiques: chainOf(current).map((line) => line.mesure.toJson()),
       ...recordTail(borne), // statut, is_new_reference, latitude_reference, longitude_reference
     };
   }
@@ -242,6 +247,7 @@ export function ProfilFormScreen() {
         showSuccess('Position GPS borne récupérée avec succès !');
       },
       onError: (error) => showError(`Erreur lors de la récupération GPS borne: ${error}`),
+      showError,
     });
 
   const getCurrentLocationReference = () =>
@@ -267,6 +273,7 @@ export function ProfilFormScreen() {
         }
       },
       onError: (error) => showError(`Erreur GPS référence: ${error}`),
+      showError,
     });
 
   /** Typing in a coordinate: the distance is measured again once both read as numbers. */
@@ -287,12 +294,7 @@ export function ProfilFormScreen() {
   const supprimerMesure = (index: number) =>
     update((current) => ({ mesures: withMesureRemoved(current.mesures, index) }));
   const onDeniveleChanged = (text: string, index: number) =>
-    update((current) => ({
-      mesures: recomputed(
-        withDenivele(current.mesures, index, text),
-        typedNumberValue(current.altitudeBorneController) ?? 0,
-      ),
-    }));
+    update((current) => ({ mesures: withDenivele(current.mesures, index, text) }));
 
   const submitForm = async () => {
     try {
@@ -307,6 +309,7 @@ export function ProfilFormScreen() {
   const navigateToBorne = borne ? () => void formBase.openNavigationToBorne() : undefined;
   const now = clock.now();
   const accent = PROFIL_PRIMARY_COLOR;
+  const chain = chainOf(state);
 
   return (
     <IonContent className="profil-content">
@@ -412,7 +415,7 @@ export function ProfilFormScreen() {
 
         <SectionTitle title="III. Mesures topographiques" />
         <MesuresTable
-          lines={state.mesures.map((line) => ({
+          lines={chain.map((line) => ({
             ...line,
             error: fields.messageOf(`denivele-${line.id}`),
           }))}
@@ -420,7 +423,7 @@ export function ProfilFormScreen() {
           onAdd={ajouterMesure}
           onDeniveleChanged={onDeniveleChanged}
         />
-        <ProfilPlot mesures={state.mesures.map((line) => line.mesure)} />
+        <ProfilPlot mesures={chain.map((line) => line.mesure)} />
 
         <SaveButton
           label={SAVE_LABEL}

@@ -329,9 +329,17 @@ describe('the outcome of the last send, under the date', () => {
     ['no answer', { last_error: { kind: 'no_answer' } }, 'Pas de réponse du serveur'],
     ['another status', { last_error: { kind: 'status', status: 503 } }, 'Erreur du serveur (HTTP 503)'],
     [
-      'an unreadable photo',
+      'an unreadable photo of a recorded item',
+      {
+        last_error: { kind: 'photo_unreadable', photo_id: 'photo_2' },
+        dechets: [{ photo_id: 'photo_1' }, { photo_id: 'photo_2' }],
+      },
+      "La photo du déchet 2 ne peut pas être lue sur l'appareil",
+    ],
+    [
+      'an unreadable photo noted before photo ids were kept',
       { last_error: { kind: 'photo_unreadable' } },
-      "Photo illisible sur l'appareil : nouvel essai au prochain envoi",
+      "Une photo ne peut pas être lue sur l'appareil",
     ],
     [
       'a sent survey whose photo was gone',
@@ -352,6 +360,36 @@ describe('the outcome of the last send, under the date', () => {
     await showList(app, KINDS[1], [dechet('1', extra)]);
     const outcome = cards()[0]!.querySelector('.list-card-outcome');
     expect(outcome?.textContent ?? null).toBe(line);
+  });
+
+  it('after a photo that cannot be read: "Envoyer sans la photo" asks, then sends the survey without it', async () => {
+    const app = testApp();
+    answerCreates(app, 200);
+    const photoId = 'photo_1718000000000';
+    await showList(app, KINDS[1], [
+      dechet('1', {
+        last_error: { kind: 'photo_unreadable', photo_id: photoId },
+        dechets: [{ categorie: 'PL', nombre_articles: 2, photo_id: photoId }],
+      }),
+    ]);
+    expect(queryControl('Sync', cards()[0])).not.toBeNull();
+    // "Annuler" keeps everything as it was.
+    await press('Envoyer sans la photo', cards()[0]);
+    await answerDialog('Annuler');
+    expect(storedRecords(app)[0]).not.toHaveProperty('skipped_photos');
+    expect(app.platform.http.requests).toEqual([]);
+
+    await press('Envoyer sans la photo', cards()[0]);
+    const box = await waitFor(() => screen.getByRole('alertdialog'));
+    expect(within(box).getByText(/La fiche sera envoyée sans elle/)).toBeTruthy();
+    await answerDialog('Envoyer sans la photo');
+    await waitFor(() => expect(within(cards()[0]!).getByText('Synchronisé')).toBeTruthy());
+    const body = JSON.parse(app.platform.http.requests[0]!.body!) as { dechets: JsonMap[] };
+    expect(body.dechets).toEqual([
+      expect.objectContaining({ categorie: 'PL', nombre_articles: 2, has_photo: false }),
+    ]);
+    expect(body.dechets[0]).not.toHaveProperty('photo_base64');
+    expect(queryControl('Envoyer sans la photo', cards()[0])).toBeNull();
   });
 
   it('shows why a "Sync" press failed once the send is over', async () => {

@@ -114,14 +114,34 @@ export function sendOutcomeLine(record: JsonMap): string | undefined {
       return 'Réponse du serveur illisible';
     case 'no_answer':
       return 'Pas de réponse du serveur';
-    case 'photo_unreadable':
-      return "Photo illisible sur l'appareil : nouvel essai au prochain envoi";
+    case 'photo_unreadable': {
+      const item = unreadablePhotoItem(record);
+      const which = item === undefined ? 'Une photo' : `La photo du déchet ${item}`;
+      return `${which} ne peut pas être lue sur l'appareil`;
+    }
     case 'invalid_record':
       return 'Fiche non envoyable : une valeur est invalide';
     default:
       return undefined;
   }
 }
+
+/** The photo id of a pending survey whose last send stopped on a photo that could not be read. */
+export function unreadablePhotoId(record: JsonMap): string | undefined {
+  const failure = record.last_error;
+  if (record.synced === true || !isJsonMap(failure) || failure.kind !== 'photo_unreadable') return undefined;
+  return typeof failure.photo_id === 'string' ? failure.photo_id : undefined;
+}
+
+/** The item number (from 1) holding that photo, when the survey still names it. */
+function unreadablePhotoItem(record: JsonMap): number | undefined {
+  const photoId = unreadablePhotoId(record);
+  if (photoId === undefined || !Array.isArray(record.dechets)) return undefined;
+  const index = record.dechets.findIndex((item) => isJsonMap(item) && item.photo_id === photoId);
+  return index < 0 ? undefined : index + 1;
+}
+
+export const SEND_WITHOUT_PHOTO = 'Envoyer sans la photo';
 
 interface RecordCardProps {
   kind: RecordListKind;
@@ -131,6 +151,7 @@ interface RecordCardProps {
   isSending: boolean;
   onSync: (offlineId: string) => void;
   onDelete: (offlineId: string) => void;
+  onSendWithoutPhoto: (offlineId: string, photoId: string) => void;
 }
 
 /** One record's card; only the cards near the screen exist, so each is cheap to redraw. */
@@ -142,11 +163,13 @@ const RecordCard = memo(function RecordCard({
   isSending,
   onSync,
   onDelete,
+  onSendWithoutPhoto,
 }: RecordCardProps) {
   const title = kind.cardTitle(record, position);
   const isSynced = record.synced === true;
   const offlineId = defaultText(record.offline_id);
   const outcome = sendOutcomeLine(record);
+  const unreadablePhoto = unreadablePhotoId(record);
   const titleId = useId();
   return (
     // The article is a plain element: Ionic's card does not follow changes of its ARIA
@@ -199,6 +222,18 @@ const RecordCard = memo(function RecordCard({
             <span>{outcome}</span>
           </div>
         )}
+        {unreadablePhoto !== undefined && (
+          <div className="list-card-row list-card-row-second">
+            <IonButton
+              className="list-button list-button-without-photo"
+              disabled={isSending}
+              onClick={() => onSendWithoutPhoto(offlineId, unreadablePhoto)}
+            >
+              <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+              {SEND_WITHOUT_PHOTO}
+            </IonButton>
+          </div>
+        )}
       </IonCard>
     </div>
   );
@@ -234,13 +269,22 @@ interface RecordFeedProps {
   isRefreshing: boolean;
   onSync: (offlineId: string) => void;
   onDelete: (offlineId: string) => void;
+  onSendWithoutPhoto: (offlineId: string, photoId: string) => void;
 }
 
 /**
  * The cards, drawn only near the screen. The scroller stays in place across the reloads that
  * follow a deletion or a send, so the agent keeps their place in a long history.
  */
-function RecordFeed({ kind, records, sendingIds, isRefreshing, onSync, onDelete }: RecordFeedProps) {
+function RecordFeed({
+  kind,
+  records,
+  sendingIds,
+  isRefreshing,
+  onSync,
+  onDelete,
+  onSendWithoutPhoto,
+}: RecordFeedProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => recordKeys(records), [records]);
   const virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement> = useVirtualizer({
@@ -291,6 +335,7 @@ function RecordFeed({ kind, records, sendingIds, isRefreshing, onSync, onDelete 
                   isSending={sendingIds.has(offlineId)}
                   onSync={onSync}
                   onDelete={onDelete}
+                  onSendWithoutPhoto={onSendWithoutPhoto}
                 />
               </div>
             );
@@ -382,6 +427,29 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
   const onSync = useCallback((offlineId: string) => void syncRecord(offlineId), [syncRecord]);
   const onDelete = useCallback((offlineId: string) => void deleteRecord(offlineId), [deleteRecord]);
 
+  /** After a confirmation, the survey goes without the photo that cannot be read. */
+  const sendWithoutPhoto = useCallback(
+    async (offlineId: string, photoId: string) => {
+      const isConfirmed = await confirm({
+        header: SEND_WITHOUT_PHOTO,
+        message:
+          "La photo ne peut pas être lue sur l'appareil. La fiche sera envoyée sans elle : le déchet restera, sans photo.",
+        confirmText: SEND_WITHOUT_PHOTO,
+      });
+      if (!isConfirmed || !mounted.current) return;
+      if (!(await storage.skipPhotoOnSend(offlineId, photoId))) {
+        if (mounted.current) snackBars.showError("❌ La fiche n'a pas pu être modifiée");
+        return;
+      }
+      await syncRecord(offlineId);
+    },
+    [confirm, storage, snackBars, syncRecord, mounted],
+  );
+  const onSendWithoutPhoto = useCallback(
+    (offlineId: string, photoId: string) => void sendWithoutPhoto(offlineId, photoId),
+    [sendWithoutPhoto],
+  );
+
   return (
     <IonPage>
       <IonHeader>
@@ -420,6 +488,7 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
             isRefreshing={isRefreshing}
             onSync={onSync}
             onDelete={onDelete}
+            onSendWithoutPhoto={onSendWithoutPhoto}
           />
         )}
       </IonContent>

@@ -235,6 +235,31 @@ describe.each([
       );
     });
 
+    it.each([
+      ['(0, 0)', 0, 0, '0.0', '0.0'],
+      ['a latitude beyond 90', 91.5, -1.1, '91.5', '-1.1'],
+      ['a longitude beyond 180', 46.1, 200, '46.1', '200.0'],
+    ])(
+      'a stored marker at %s reads as none and the next save replaces it, logged',
+      async (_c, lat, lon, latText, lonText) => {
+        platform.files.put(
+          path,
+          JSON.stringify({ 7: { latitude: lat, longitude: lon }, 8: { latitude: 46, longitude: -1 } }),
+        );
+        expect(await store.get('7')).toBeUndefined();
+        const label = store.borneLabel.replace(/^borne/, 'Borne');
+        expect(platform.log.lines).toEqual([
+          `${label} impossible ignorée: site 7, lat=${latText}, lon=${lonText}`,
+        ]);
+        expect(await store.save('7', 46.2, -1.2, 1, 'A B')).toBe(true);
+        expect(platform.log.lines).toContain(
+          `${label} impossible remplacée: site 7, lat=${latText}, lon=${lonText}`,
+        );
+        expect(await store.get('7')).toMatchObject({ latitude: 46.2, longitude: -1.2, exists: true });
+        expect(await store.get('8')).toMatchObject({ latitude: 46, longitude: -1 });
+      },
+    );
+
     it('keeps the unknown keys and the other sites of a readable file', async () => {
       platform.files.put(
         path,
@@ -266,7 +291,7 @@ describe.each([
       ['without a creator', without('created_by'), { created_by: '' }],
       ['with coordinates only', without('altitude', 'date_creation', 'created_by'), unset],
       ['with values of other types', { ...full, altitude: '3.5', date_creation: null, created_by: 7 }, unset],
-      ['at latitude and longitude 0', { ...full, latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0 }],
+      ['at latitude 0 only', { ...full, latitude: 0 }, { latitude: 0 }],
     ])('reads a stored marker %s as the marker', async (_case, record, changed) => {
       platform.files.put(path, JSON.stringify({ 7: record }));
       expect(await store.get('7')).toEqual({ ...full, ...changed, exists: true });
@@ -294,7 +319,7 @@ describe.each([
     it.each([
       ['the bounds', 90, -180],
       ['the other bounds', -90, 180],
-      ['latitude and longitude zero', 0, 0],
+      ['the equator', 0, -17.4],
       ['texts with white space and exponents', ' 4.61e1 ', '-1.1E0\n'],
     ])('saves a marker at %s', async (_case, latitude, longitude) => {
       const record = { latitude_reference: latitude, longitude_reference: longitude };
@@ -312,6 +337,7 @@ describe.each([
         '14.0',
         '-180.5',
       ],
+      ['latitude and longitude zero', { latitude_reference: 0, longitude_reference: '0' }, '0.0', '0.0'],
       ['a longitude absent', { latitude_reference: 46.1 }, '46.1', 'null'],
       ['a latitude null', { latitude_reference: null, longitude_reference: -1.1 }, 'null', '-1.1'],
       [

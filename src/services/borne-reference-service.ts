@@ -1,4 +1,5 @@
 import { isJsonMap } from '../lib/json-map';
+import { isPossiblePosition } from '../models/gps-state';
 import { errorText } from '../lib/app-error';
 import { defaultText } from '../lib/default-text';
 import { localIsoString } from '../lib/local-time';
@@ -39,6 +40,8 @@ interface BorneKind {
   readError: string;
   importError: string;
   invalidImport: string;
+  impossibleIgnored: string;
+  impossibleReplaced: string;
 }
 
 const PROFIL_KIND: BorneKind = {
@@ -56,6 +59,8 @@ const PROFIL_KIND: BorneKind = {
   readError: 'Erreur lors de la récupération de la borne de référence: ',
   importError: "Erreur lors de l'import de borne legacy: ",
   invalidImport: "Coordonnées invalides pour l'import",
+  impossibleIgnored: 'Borne de référence impossible ignorée',
+  impossibleReplaced: 'Borne de référence impossible remplacée',
 };
 
 const DECHET_KIND: BorneKind = {
@@ -73,6 +78,8 @@ const DECHET_KIND: BorneKind = {
   readError: 'Erreur lors de la récupération de la borne de référence déchets: ',
   importError: "Erreur lors de l'import de borne déchets legacy: ",
   invalidImport: "Coordonnées déchets invalides pour l'import",
+  impossibleIgnored: 'Borne de référence déchets impossible ignorée',
+  impossibleReplaced: 'Borne de référence déchets impossible remplacée',
 };
 
 /** Altitude written when a capture gave a value that is not a usable number. */
@@ -99,7 +106,14 @@ abstract class BorneFileStore {
   protected async readBorne(siteId: string): Promise<BorneView | undefined> {
     try {
       const record = (await this._loadAllBornes()).get(siteId);
-      return record === undefined ? undefined : toView(siteId, record);
+      if (record === undefined) return undefined;
+      // A marker at (0, 0) or out of range, left by an earlier version, would refuse every
+      // later survey of the site: it reads as none, so the next "GPS Référence" replaces it.
+      if (isImpossibleBorne(record)) {
+        this.platform.log.debug(`${this.kind.impossibleIgnored}: ${borneText(siteId, record)}`);
+        return undefined;
+      }
+      return toView(siteId, record);
     } catch (error) {
       this.platform.log.debug(this.kind.readError + errorText(error));
       return undefined;
@@ -125,6 +139,10 @@ abstract class BorneFileStore {
           last_updated: localIsoString(this.platform.clock.now()),
           type: this.kind.type,
         };
+        const replaced = bornes.get(siteId);
+        if (replaced !== undefined && isImpossibleBorne(replaced)) {
+          this.platform.log.debug(`${this.kind.impossibleReplaced}: ${borneText(siteId, replaced)}`);
+        }
         bornes.set(siteId, record);
         if (isUnreadable) await this._keepAside();
         return this._saveAllBornes(bornes);
@@ -153,14 +171,8 @@ abstract class BorneFileStore {
       const altitude = hasKey(legacyData, this.kind.fallbackAltitudeKey)
         ? numberFromValue(legacyData[this.kind.fallbackAltitudeKey])
         : undefined;
-      if (
-        latitude !== undefined &&
-        longitude !== undefined &&
-        latitude >= -90 &&
-        latitude <= 90 &&
-        longitude >= -180 &&
-        longitude <= 180
-      ) {
+      // (0, 0) is refused too: such a marker would read as none and be imported again.
+      if (latitude !== undefined && longitude !== undefined && isPossiblePosition(latitude, longitude)) {
         return await this.saveBorne(siteId, latitude, longitude, altitude, createdBy);
       }
       this.platform.log.debug(
@@ -361,6 +373,19 @@ function toView(siteId: string, record: BorneRecord): BorneView {
     created_by: typeof created_by === 'string' ? created_by : '',
     exists: true,
   };
+}
+
+/**
+ * A stored marker whose coordinates are numbers that cannot be a position. One without
+ * numeric coordinates is a damaged record, told by the read's own failure.
+ */
+function isImpossibleBorne(record: BorneRecord): boolean {
+  const { latitude, longitude } = record;
+  return isFiniteNumber(latitude) && isFiniteNumber(longitude) && !isPossiblePosition(latitude, longitude);
+}
+
+function borneText(siteId: string, record: BorneRecord): string {
+  return `site ${siteId}, lat=${floatText(Number(record.latitude))}, lon=${floatText(Number(record.longitude))}`;
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -1,5 +1,6 @@
 import { AppException } from '../lib/app-error';
 import { fixedText, floatText } from '../lib/number-text';
+import { isPossiblePosition } from '../models/gps-state';
 import { PERMISSION_DENIED_CODE } from '../platform/geolocation/types';
 import type { Platform, PositionFix } from '../platform/types';
 import { GeoService, type ProximityResult } from './geo-service';
@@ -70,13 +71,23 @@ export class GpsService {
 
   /** Whether the coordinates can be a position; the Senegal box only adds warnings. */
   _isValidGPSCoordinate(latitude: number, longitude: number): boolean {
-    if (Number.isNaN(latitude) || Number.isNaN(longitude)) return false;
-    if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return false;
-    if (latitude === 0 && longitude === 0) return false;
+    if (!isPossiblePosition(latitude, longitude)) return false;
     if (latitude < 12 || latitude > 17) this.log(`⚠️ Latitude hors zone Sénégal: ${floatText(latitude)}`);
     if (longitude > -11 || longitude < -18)
       this.log(`⚠️ Longitude hors zone Sénégal: ${floatText(longitude)}`);
     return true;
+  }
+
+  /**
+   * Whether a fix can be taken by a capture; one that cannot be a position is logged and
+   * must change nothing in the form.
+   */
+  isPossibleFix(fix: PositionFix): boolean {
+    if (isPossiblePosition(fix.latitude, fix.longitude)) return true;
+    this.log(
+      `⚠️ Coordonnées GPS potentiellement invalides: ${floatText(fix.latitude)}, ${floatText(fix.longitude)}`,
+    );
+    return false;
   }
 
   /**

@@ -192,6 +192,7 @@ export class OfflineStorageService {
         const kept: Record<string, unknown> = { kind: failure.kind };
         if (failure.message !== undefined) kept.message = flatText(failure.message);
         if (failure.status !== undefined) kept.status = failure.status;
+        if (failure.photoId !== undefined) kept.photo_id = flatText(failure.photoId);
         record.last_error = kept;
         record.last_attempt_at = flatText(localIsoString(this.platform.clock.now()));
         delete record.missing_photos;
@@ -199,6 +200,27 @@ export class OfflineStorageService {
       });
     } catch (error) {
       this.log(`❌ Erreur lors de la notation de l'échec d'envoi: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Lets a pending survey go without one photo's bytes (`skipped_photos`, photo ids), as the
+   * agent chose for a photo that could not be read; false when the record is not found (or
+   * already sent) or the write fails. Like the outcome fields, it never reaches the server.
+   */
+  async skipPhotoOnSend(offlineId: string, photoId: string): Promise<boolean> {
+    try {
+      return await this.underLock(async () => {
+        const records = (await this.loadList()).records ?? [];
+        const record = records.find((candidate) => candidate.offline_id === offlineId);
+        if (!record || record.synced === true) return false;
+        const skipped = Array.isArray(record.skipped_photos) ? record.skipped_photos : [];
+        if (!skipped.includes(photoId)) record.skipped_photos = [...skipped, flatText(photoId)];
+        return this._saveAllData(records);
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors de l'envoi sans photo: ${errorText(error)}`);
       return false;
     }
   }

@@ -180,13 +180,23 @@ export async function buildDechetPayload(
         : '["9"]',
     autre_evenement: textOr(record.autre_evenement, ''),
     statut: 'brouillon',
-    dechets: await buildDechets(record.dechets, deps),
+    dechets: await buildDechets(record.dechets, skippedPhotos(record), deps),
   };
   addDebugFlags(record, payload, log, 'déchets');
   return payload;
 }
 
-async function buildDechets(stored: unknown, deps: DechetPayloadDeps): Promise<JsonValue[]> {
+/** The photos the agent chose to send the survey without (they could not be read). */
+function skippedPhotos(record: StoredRecord): ReadonlySet<string> {
+  const skipped = record.skipped_photos;
+  return new Set(Array.isArray(skipped) ? skipped.filter((id): id is string => typeof id === 'string') : []);
+}
+
+async function buildDechets(
+  stored: unknown,
+  skipped: ReadonlySet<string>,
+  deps: DechetPayloadDeps,
+): Promise<JsonValue[]> {
   if (!Array.isArray(stored) || stored.length === 0) {
     return [
       {
@@ -212,7 +222,9 @@ async function buildDechets(stored: unknown, deps: DechetPayloadDeps): Promise<J
       commentaires: textOr(item.commentaires, ''),
     };
     const photoId = isPresent(item.photo_id) ? defaultText(item.photo_id) : '';
-    if (photoId === '' || !(await addPhoto(entry, photoId, deps))) entry.has_photo = false;
+    if (photoId === '' || skipped.has(photoId) || !(await addPhoto(entry, photoId, deps))) {
+      entry.has_photo = false;
+    }
     items.push(entry);
   }
   return items;

@@ -1215,9 +1215,15 @@ describe('a photo that cannot be read at send time', () => {
     script();
     const first = await service.syncAllData();
     expect(first).toMatchObject({ success: false, synced: 0, failed: 1, refused: 0 });
-    expect(first.message).toBe('❌ Synchronisation échouée\nVérifiez votre connexion Internet et réessayez');
+    // The connection is not the cause: the summary names the photo.
+    expect(first.message).toBe(
+      "❌ 1 non envoyé(s) : photo illisible sur l'appareil\nMotif indiqué sur la fiche dans « Mes Fiches Déchets »",
+    );
     expect(platform.http.requests).toEqual([]);
-    expect(stored('D')).toMatchObject({ synced: false, last_error: { kind: 'photo_unreadable' } });
+    expect(stored('D')).toMatchObject({
+      synced: false,
+      last_error: { kind: 'photo_unreadable', photo_id: photoId },
+    });
     expect(platform.log.lines).toContain(`❌ Erreur photo ${photoId}: Error: lecture interrompue`);
 
     platform.files.failReads = null;
@@ -1230,6 +1236,35 @@ describe('a photo that cannot be read at send time', () => {
     expect(body.dechets[0]).toMatchObject({ photo_base64: 'CQgHBg==', has_photo: true, photo_size: 4 });
     expect(stored('D')).toMatchObject({ synced: true, server_id: '31' });
     expect(stored('D')).not.toHaveProperty('last_error');
+  });
+
+  it('a photo that never reads again: once the agent lets the survey go without it, it is sent with has_photo false', async () => {
+    const { photoId } = await surveyWithPhoto();
+    platform.files.failReads = new Error('mémoire insuffisante');
+    script();
+    for (let run = 0; run < 2; run++) expect(await service.syncAllData()).toMatchObject({ failed: 1 });
+    expect(platform.http.requests).toEqual([]);
+
+    expect(await storage.skipPhotoOnSend('D', photoId)).toBe(true);
+    script(accept({ releve_id: 33 }));
+    expect(await service.syncAllData()).toMatchObject({ success: true, synced: 1, failed: 0 });
+    const body = JSON.parse(platform.http.requests[0]!.body!) as { dechets: StoredRecord[] };
+    expect(body.dechets).toEqual([expect.objectContaining({ categorie: 'PL', has_photo: false })]);
+    expect(body.dechets[0]).not.toHaveProperty('photo_base64');
+    expect(body).not.toHaveProperty('skipped_photos');
+    expect(stored('D')).toMatchObject({ synced: true, server_id: '33' });
+  });
+
+  it('a run where a refusal and an unreadable photo failed names both, not the connection', async () => {
+    const { record } = await surveyWithPhoto();
+    seed(profil('P'), record);
+    platform.files.failReads = new Error('accès révoqué');
+    script(refuse(false, 'Site inconnu'), refuse(false, 'Site inconnu'));
+    const result = await service.syncAllData();
+    expect(result.message).toBe(
+      "❌ 1 refusé(s) par le serveur, 1 non envoyé(s) : photo illisible sur l'appareil\n" +
+        'Motif indiqué sur la fiche dans « Mes Profils Topographiques » et « Mes Fiches Déchets »',
+    );
   });
 
   it('sends a survey whose photo is gone for good without it, and the record says which', async () => {

@@ -135,7 +135,8 @@ type AttemptOutcome = { isSent: true } | { isSent: false; failure: SendFailure; 
 /** Why an attempt failed before any answer: the record itself, a photo, or the exchange. */
 function failureBeforeAnswer(error: unknown, isBuilding: boolean): SendFailure {
   if (!isBuilding) return { kind: 'no_answer' };
-  return { kind: error instanceof PhotoReadError ? 'photo_unreadable' : 'invalid_record' };
+  if (error instanceof PhotoReadError) return { kind: 'photo_unreadable', photoId: error.photoId };
+  return { kind: 'invalid_record' };
 }
 
 function failureOfStatus(status: number): SendFailure {
@@ -149,11 +150,15 @@ function bodyLength(body: RequestBody): number {
   return typeof body === 'string' ? body.length : body.reduce((sum, part) => sum + part.length, 0);
 }
 
-/** The counters of a run: sent, failed, and of the failed those the server refused, by kind. */
+/**
+ * The counters of a run: sent, failed, and of the failed those the server refused and those
+ * held back by a photo that could not be read, with the kinds of both.
+ */
 interface RunCounts {
   synced: number;
   failed: number;
   refused: number;
+  photoUnreadable: number;
   refusedKinds: Set<RecordKind>;
 }
 
@@ -437,7 +442,13 @@ export class SyncService {
       this.log(`🔄 Synchronisation: ${profils.length} profils, ${dechets.length} déchets`);
 
       this.setState({ total: profils.length + dechets.length });
-      const counts: RunCounts = { synced: 0, failed: 0, refused: 0, refusedKinds: new Set() };
+      const counts: RunCounts = {
+        synced: 0,
+        failed: 0,
+        refused: 0,
+        photoUnreadable: 0,
+        refusedKinds: new Set(),
+      };
       await this._sendGroup(profils, 'profil', counts);
       await this._sendGroup(dechets, 'dechet', counts);
       const { synced, failed, refused } = counts;
@@ -479,6 +490,9 @@ export class SyncService {
           counts.failed++;
           if (isRefusal(outcome.failure)) {
             counts.refused++;
+            counts.refusedKinds.add(kind);
+          } else if (outcome.failure.kind === 'photo_unreadable') {
+            counts.photoUnreadable++;
             counts.refusedKinds.add(kind);
           }
           this.log(`❌ Échec ${noun} ${offlineId}`);
@@ -539,26 +553,35 @@ export class SyncService {
   }
 
   /**
-   * The run's summary. When the server answered every failed record with a refusal, the
-   * connection was fine: the summary says how many it refused and which list shows why,
-   * instead of sending the agent to check the connection.
+   * The run's summary. When every failed record was refused by the server or held back by a
+   * photo that cannot be read, the connection was fine: the summary says how many of each
+   * and which list shows why, instead of sending the agent to check the connection.
    */
   private _buildSyncMessage(
     synced: number,
     failed: number,
     profils: number,
     dechets: number,
-    refusals: Pick<RunCounts, 'refused' | 'refusedKinds'> = { refused: 0, refusedKinds: new Set() },
+    refusals: Pick<RunCounts, 'refused' | 'photoUnreadable' | 'refusedKinds'> = {
+      refused: 0,
+      photoUnreadable: 0,
+      refusedKinds: new Set(),
+    },
   ): string {
     if (synced === 0 && failed === 0) return '✅ Aucune action nécessaire';
-    if (failed > 0 && refusals.refused === failed) {
+    const { refused, photoUnreadable } = refusals;
+    if (failed > 0 && refused + photoUnreadable === failed) {
       const lists = (['profil', 'dechet'] as const)
         .filter((kind) => refusals.refusedKinds.has(kind))
         .map((kind) => `« ${LIST_TITLES[kind]} »`)
         .join(' et ');
       const where = `\nMotif indiqué sur la fiche dans ${lists}`;
-      if (synced > 0) return `⚠️ ${synced} réussis, ${failed} refusé(s) par le serveur${where}`;
-      return `❌ ${failed} refusé(s) par le serveur${where}`;
+      const causes = [
+        ...(refused > 0 ? [`${refused} refusé(s) par le serveur`] : []),
+        ...(photoUnreadable > 0 ? [`${photoUnreadable} non envoyé(s) : photo illisible sur l'appareil`] : []),
+      ].join(', ');
+      if (synced > 0) return `⚠️ ${synced} réussis, ${causes}${where}`;
+      return `❌ ${causes}${where}`;
     }
     if (failed > 0 && synced > 0)
       return `⚠️ ${synced} réussis, ${failed} échecs\nVérifiez votre connexion Internet`;

@@ -313,6 +313,55 @@ describe('DechetCard: photo', () => {
     ]);
   });
 
+  it('a failed replacement keeps the old photo attached, drops the new file, and says so in red', async () => {
+    const app = await renderCard();
+    const first = await addPhoto(app);
+    snacks.shown.length = 0;
+    pickable(app, '/cache/second.jpg', PNG);
+    const { files } = app.platform;
+    const deleteFile = files.delete.bind(files);
+    // The old photo's file cannot be deleted; the new one can.
+    files.delete = async ({ path }) => {
+      if (path.endsWith(`${first}.jpg`)) throw new Error('accès révoqué');
+      return deleteFile({ path });
+    };
+    await press('Remplacer');
+    await answerSource('Appareil photo');
+    await waitFor(() =>
+      expect(snacks.shown).toEqual([
+        {
+          message: "❌ L'ancienne photo n'a pas pu être supprimée : elle reste attachée au déchet",
+          tone: 'error',
+        },
+      ]),
+    );
+    expect(shown.item.photoId).toBe(first);
+    expect(photoFiles(app)).toEqual([`${PHOTOS}/${first}.jpg`]);
+    expect(Object.keys(JSON.parse(app.platform.preferences.values.get(PreferenceKeys.photoPaths)!))).toEqual([
+      first,
+    ]);
+  });
+
+  it('a failed removal keeps the photo attached, its file and entry, and says so in red', async () => {
+    const app = await renderCard();
+    const id = await addPhoto(app);
+    snacks.shown.length = 0;
+    app.platform.files.failDeletes = new Error('accès révoqué');
+    await press('Supprimer');
+    await waitFor(() =>
+      expect(snacks.shown).toEqual([
+        { message: "❌ La photo n'a pas pu être supprimée : elle reste attachée au déchet", tone: 'error' },
+      ]),
+    );
+    expect(shown.item.photoId).toBe(id);
+    expect(await app.services.photos.getPhotoBytes(id)).toEqual(JPEG);
+    // Once the storage answers again, the same button removes it.
+    app.platform.files.failDeletes = null;
+    await press('Supprimer');
+    await waitFor(() => expect(shown.item.photoId).toBeNull());
+    expect(photoFiles(app)).toEqual([]);
+  });
+
   it('an edit typed while the camera is open is kept when the photo arrives', async () => {
     const app = await renderCard();
     let release!: () => void;

@@ -61,6 +61,8 @@ export const CARD_TEXTS = {
   photoAdded: '📸 Photo ajoutée avec succès !',
   photoFailed: '❌ Erreur lors de la prise de photo',
   photoRemoved: '🗑️ Photo supprimée',
+  photoRemoveFailed: "❌ La photo n'a pas pu être supprimée : elle reste attachée au déchet",
+  photoReplaceFailed: "❌ L'ancienne photo n'a pas pu être supprimée : elle reste attachée au déchet",
 } as const;
 
 /** The number fields of a card, as the form's field rules name them. */
@@ -190,7 +192,13 @@ export function DechetCard(props: DechetCardProps) {
         return;
       }
       const previous = latest.current.dechet.photoId;
-      if (previous) await photos.deletePhoto(previous);
+      if (previous && !(await photos.deletePhoto(previous))) {
+        // The item keeps the photo it still has on the device; the new one, which nothing
+        // will name, goes again.
+        await photos.deletePhoto(outcome.photoId);
+        if (mounted.current) snackBars.showError(CARD_TEXTS.photoReplaceFailed);
+        return;
+      }
       cameraDraft.afterPhoto();
       latest.current.onUpdate((current) => current.copyWith({ photoId: outcome.photoId }));
       if (mounted.current) snackBars.showSuccess(CARD_TEXTS.photoAdded, PHOTO_ADDED_MS);
@@ -207,7 +215,11 @@ export function DechetCard(props: DechetCardProps) {
     if (!photoId || isPhotoBusy.current) return;
     isPhotoBusy.current = true;
     try {
-      await photos.deletePhoto(photoId);
+      if (!(await photos.deletePhoto(photoId))) {
+        // The file and its index entry are still there: the item keeps pointing to them.
+        if (mounted.current) snackBars.showError(CARD_TEXTS.photoRemoveFailed);
+        return;
+      }
       // Only the photo deleted is detached, should another have come meanwhile.
       latest.current.onUpdate((current) => (current.photoId === photoId ? withoutPhoto(current) : current));
       if (mounted.current) snackBars.showWarning(CARD_TEXTS.photoRemoved);

@@ -85,7 +85,12 @@ describe('GpsButton', () => {
   function Capture(props: { onFix: (fix: PositionFix) => void; disabled?: boolean }) {
     const gps = useGps();
     const capture = () =>
-      gps.captureGPSPosition('borne', { isOpen: () => true, onFix: props.onFix, onError: () => {} });
+      gps.captureGPSPosition('borne', {
+        isOpen: () => true,
+        onFix: props.onFix,
+        onError: () => {},
+        showError: () => {},
+      });
     return (
       <GpsButton
         label="GPS Borne"

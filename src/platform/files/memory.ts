@@ -11,6 +11,8 @@ export class MemoryFileService implements FileService {
   failWrites: Error | null = null;
   /** Set to make every read of an existing file reject (I/O error, revoked access). */
   failReads: Error | null = null;
+  /** Set to make every deletion reject (I/O error, revoked access). */
+  failDeletes: Error | null = null;
 
   async getDocumentsPath(): Promise<{ path: string }> {
     return { path: DOCUMENTS };
@@ -73,6 +75,7 @@ export class MemoryFileService implements FileService {
 
   async delete({ path }: { path: string }): Promise<void> {
     await Promise.resolve();
+    if (this.failDeletes) throw this.failDeletes;
     if (!this.files.delete(path)) throw new Error(`Fichier introuvable: ${path}`);
   }
 

@@ -138,6 +138,7 @@ describe('captureGPSPosition', () => {
           isOpen: () => isOpen,
           onFix,
           onError: (error) => told.push(`erreur ${error}`),
+          showError: (message) => told.push(`message ${message}`),
           isKeptWhenClosed,
         });
       });
@@ -173,11 +174,11 @@ describe('captureGPSPosition', () => {
     ],
     [
       'a fix the form refuses',
-      (c) => c.pending[0]!.resolve({ ...FIX, latitude: 0, longitude: 0 }),
-      (fix) => {
-        throw new AppException(`Coordonnées GPS invalides: ${fix.latitude}.0, ${fix.longitude}.0`);
+      (c) => c.pending[0]!.resolve(FIX),
+      () => {
+        throw new AppException('Site non renseigné');
       },
-      ['erreur Exception: Coordonnées GPS invalides: 0.0, 0.0'],
+      ['erreur Exception: Site non renseigné'],
     ],
   ])('%s: the error shown, the flag cleared', async (_case, answer, onFix, told) => {
     const c = captureSetup();
@@ -187,6 +188,23 @@ describe('captureGPSPosition', () => {
       await done;
     });
     expect([c.busy(), c.told]).toEqual([{ fin: false }, told]);
+  });
+
+  it.each<[string, number, number]>([
+    ['(0, 0)', 0, 0],
+    ['a latitude beyond 90', 90.5, -17.4],
+    ['a longitude beyond -180', 14.7, -180.01],
+    ['a latitude that is not a number', Number.NaN, -17.4],
+    ['an infinite longitude', 14.7, Number.POSITIVE_INFINITY],
+  ])('a fix at %s: only "Coordonnées GPS invalides", the form never given it', async (_case, lat, lon) => {
+    const c = captureSetup();
+    const { done } = await c.start('borne');
+    await act(async () => {
+      c.pending[0]!.resolve({ ...FIX, latitude: lat, longitude: lon });
+      await done;
+    });
+    expect([c.busy(), c.told]).toEqual([{ borne: false }, ['message Coordonnées GPS invalides']]);
+    expect(c.log.at(-1)).toMatch(/^⚠️ Coordonnées GPS potentiellement invalides: /);
   });
 
   it('the permission refused before any request: the error shown, no position asked', async () => {

@@ -1,5 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
-import type { BornePoint, GpsState, PositionKey } from '../../models/gps-state';
+import {
+  INVALID_FIX_MESSAGE,
+  type BornePoint,
+  type GpsState,
+  type PositionKey,
+} from '../../models/gps-state';
 import { errorText } from '../../lib/app-error';
 import type { PositionFix } from '../../platform/types';
 import { useServices } from '../../app/services-provider';
@@ -16,6 +21,8 @@ export interface GpsCapture {
   onFix: (fix: PositionFix) => void | Promise<void>;
   /** Shows the capture's error, given the failure's text form ("Erreur GPS début: {error}"). */
   onError: (error: string) => void;
+  /** Shows a message as it is: the refusal of a fix that cannot be a position. */
+  showError: (message: string) => void;
   /**
    * The fix still reaches `onFix` after the form has closed: a reference marker taken by GPS
    * is saved even when the agent leaves before the fix came; `onFix` then checks `isOpen`
@@ -98,7 +105,7 @@ export function useGps(restored?: GpsOutcomes) {
 
   /**
    * One capture of a position, every step in its place: the busy flag on, one fix, the
-   * still-open check, the fix written or the error shown, the busy flag off whatever
+   * still-open check, an impossible fix refused, the fix written or the error shown, the busy flag off whatever
    * happened. A capture already running for the key is not started again.
    */
   const captureGPSPosition = useCallback(
@@ -108,6 +115,11 @@ export function useGps(restored?: GpsOutcomes) {
       try {
         const fix = await gpsService.getCurrentGPSPosition();
         if (!capture.isOpen() && capture.isKeptWhenClosed !== true) return;
+        // A (0, 0) or out-of-range fix writes no field, measures nothing and says only this.
+        if (!gpsService.isPossibleFix(fix)) {
+          if (capture.isOpen()) capture.showError(INVALID_FIX_MESSAGE);
+          return;
+        }
         await capture.onFix(fix);
       } catch (error) {
         if (capture.isOpen()) capture.onError(errorText(error));

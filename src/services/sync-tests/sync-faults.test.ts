@@ -94,7 +94,7 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
       if (i % 3 === 0) {
         platform.files.put(
           `/cache/pick-${i}.jpg`,
-          Uint8Array.from({ length: 500 + i }, (_, b) => (b * i) % 256),
+          Uint8Array.from({ length: 500 + i }, (_, b) => (b < 3 ? [0xff, 0xd8, 0xff][b]! : (b * i) % 256)),
         );
         platform.imagePicker.outcomes.push({
           kind: 'image',

@@ -13,7 +13,10 @@ import type { StoredRecord } from '../sync-payloads';
 import { SyncService } from '../sync-service';
 import { PreferenceKeys } from '../preference-keys';
 
-const PHOTO = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7 + 3) % 256);
+/** Begins as a JPEG file does: the server stores nothing else as a photo. */
+const PHOTO = Uint8Array.from({ length: 3000 }, (_, i) =>
+  i < 3 ? [0xff, 0xd8, 0xff][i]! : (i * 7 + 3) % 256,
+);
 
 let server: TestServer;
 let platform: Omit<MemoryPlatform, 'http'> & { http: FetchHttpClient };
