@@ -172,8 +172,8 @@ export function DechetFormScreen() {
       autreEvenement: formBase.autreEvenementController,
       dechets: draftDechets,
       gps: gpsOutcomesValue(gps),
-      createdBorne: createdBorneValue(formBase.borneReference),
     },
+    kept: { createdBorne: createdBorneValue(formBase.borneReference) },
     photoIds: state.dechets.flatMap((entry) => (entry.dechet.photoId ? [entry.dechet.photoId] : [])),
   });
   finishDraft.current = draft.finish;

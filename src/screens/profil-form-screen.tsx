@@ -137,8 +137,8 @@ export function ProfilFormScreen() {
       autreEvenement: formBase.autreEvenementController,
       mesures: state.mesures.map((line) => ({ text: line.text, mesure: mesureValue(line.mesure) })),
       gps: gpsOutcomesValue(gps),
-      createdBorne: createdBorneValue(formBase.borneReference),
     },
+    kept: { createdBorne: createdBorneValue(formBase.borneReference) },
     photoIds: [],
   });
   finishDraft.current = draft.finish;

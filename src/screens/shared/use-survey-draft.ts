@@ -32,6 +32,12 @@ export const DRAFT_WRITE_DELAY_MS = 300;
 export interface DraftContent {
   values: JsonMap;
   photoIds: string[];
+  /**
+   * Kept with the values but not an edit on their own: what is stored elsewhere already (a
+   * marker created by GPS is in the marker file), so that a form holding only that closes
+   * at once.
+   */
+  kept?: JsonMap;
 }
 
 /**
@@ -45,11 +51,12 @@ export function useSurveyDraft(content: DraftContent) {
   const { drafts, clock } = useServices();
   const opening = host?.opening;
   const key = JSON.stringify(content);
+  const editKey = JSON.stringify([content.values, content.photoIds]);
   // A form taken up from a draft counts as edited from the start; a new one once it differs
   // from what it first showed.
   const baseline = useRef<string | null | undefined>(undefined);
-  if (baseline.current === undefined) baseline.current = opening?.draft ? null : key;
-  const isEdited = baseline.current === null || key !== baseline.current;
+  if (baseline.current === undefined) baseline.current = opening?.draft ? null : editKey;
+  const isEdited = baseline.current === null || editKey !== baseline.current;
   const latest = useRef({ key, content, isEdited });
   latest.current = { key, content, isEdited };
   const writtenKey = useRef(key);
@@ -73,7 +80,7 @@ export function useSurveyDraft(content: DraftContent) {
       updated_at_ms: clock.nowMs(),
       photo_ids: now.content.photoIds,
       ...(opening.correctsOfflineId === undefined ? {} : { corrects_offline_id: opening.correctsOfflineId }),
-      values: now.content.values,
+      values: { ...now.content.values, ...now.content.kept },
     };
     // Back to what a new form shows: there is nothing to keep.
     const write = now.isEdited
