@@ -13,10 +13,17 @@ import {
   needsRehash,
   verifyPassword,
 } from './passwords';
-import { RecordStore, sweepPhotoFolder } from './records';
+import { bodySha256, KeyReused, RecordStore, sweepPhotoFolder, type Endpoint, type Saved } from './records';
 import { DEFAULT_CREATE_BODY_LIMIT, type LimitSettings } from './settings';
 import { addSecurityHeaders, isAppRoute, serveApp } from './static-files';
-import { checkProfil, checkReleve, isObject } from './validation';
+import {
+  checkProfil,
+  checkReleve,
+  isObject,
+  type Checked,
+  type ProfilInput,
+  type ReleveInput,
+} from './validation';
 
 export type { DemoAccount } from './accounts';
 export { readStoredProfils, readStoredReleves, readStoredSurveys } from './store';
@@ -69,6 +76,9 @@ export const MESSAGES = {
   notObject: 'Requête invalide : le corps doit être un objet JSON',
   emptyBody: 'Requête invalide : corps de requête vide',
   badIdempotencyKey: 'En-tête Idempotency-Key invalide (1 à 200 caractères imprimables)',
+  keyReused:
+    'En-tête Idempotency-Key déjà utilisé pour un autre relevé : celui-ci n’a pas été enregistré (le premier reste)',
+  noSite: "Ce compte n'est rattaché à aucun site : relevé refusé",
   profilSaved: 'Profil enregistré avec succès',
   releveSaved: 'Relevé de déchets enregistré avec succès',
   tooLarge: 'Requête trop volumineuse',
@@ -126,14 +136,28 @@ const refuse = (message: string): Envelope => ({ success: false, message });
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-type Body = { ok: true; raw: string; value: unknown } | { ok: false; message: string };
+/** A body as the parser below gives it: its text, and the SHA-256 of its bytes. */
+interface Received {
+  text: string;
+  sha256: string;
+}
+
+type Body = { ok: true; raw: string; sha256: string; value: unknown } | { ok: false; message: string };
+
+const isReceived = (value: unknown): value is Received =>
+  isObject(value) && typeof value.text === 'string' && typeof value.sha256 === 'string';
 
 /** Every body arrives as text (see the parser below) so a bad one gets a French answer. */
 function readBody(request: FastifyRequest): Body {
-  const raw = request.body;
-  if (typeof raw !== 'string' || raw.trim() === '') return { ok: false, message: MESSAGES.emptyBody };
+  const received = request.body;
+  if (!isReceived(received) || received.text.trim() === '') return { ok: false, message: MESSAGES.emptyBody };
   try {
-    return { ok: true, raw, value: JSON.parse(raw) as unknown };
+    return {
+      ok: true,
+      raw: received.text,
+      sha256: received.sha256,
+      value: JSON.parse(received.text) as unknown,
+    };
   } catch {
     return { ok: false, message: MESSAGES.notJson };
   }
@@ -237,7 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     server.removeAllContentTypeParsers();
     server.addContentTypeParser('*', (request, payload, done) => {
       readText(payload, request.headers['content-length'], request.routeOptions.bodyLimit).then(
-        (text) => done(null, text),
+        (received) => done(null, received),
         (error: Error) => done(error, undefined),
       );
     });
@@ -422,49 +446,62 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       bodyLimit: options.createBodyLimit ?? DEFAULT_CREATE_BODY_LIMIT,
     };
 
-    server.post(ROUTES.profils, createRoute, async (request): Promise<Envelope> => {
+    const createOne = async <T extends SurveyInput>(
+      request: FastifyRequest,
+      kind: CreateKind<T>,
+    ): Promise<Envelope> => {
       const agent = agentOf(request);
       const key = idempotencyKey(request);
       if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
       const body = readBody(request);
       if (!body.ok) return refuse(body.message);
-      const checked = checkProfil(body.value);
+      const checked = kind.check(body.value);
       if (!checked.ok) return refuse(checked.message);
-      if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
-      const saved = records.saveProfil(agent.id, key.key, checked.value, body.raw);
+      const siteId = checked.value.site_id;
+      if (!accounts.site(siteId)) return refuse(unknownSite(siteId));
+      if (agent.site_id !== siteId)
+        return refuse(agent.site_id === null ? MESSAGES.noSite : otherSite(siteId));
+      let saved: Saved;
+      try {
+        // a plain repeat needs nothing written (no photo), only to be answered
+        const earlier = records.repeatOf(kind.endpoint, key.key, body.sha256);
+        saved =
+          earlier === null
+            ? await kind.save(agent.id, key.key, checked.value, body)
+            : { id: earlier, isRepeat: true };
+      } catch (error) {
+        if (!(error instanceof KeyReused)) throw error;
+        log(`${kind.noun} refusé : clé Idempotency-Key déjà utilisée pour un autre corps`);
+        return refuse(MESSAGES.keyReused);
+      }
       log(
-        saved.isRepeat ? `Profil ${saved.id} déjà reçu : rien de nouveau` : `Profil ${saved.id} enregistré`,
+        saved.isRepeat
+          ? `${kind.noun} ${saved.id} déjà reçu : rien de nouveau`
+          : kind.savedLine(saved.id, checked.value),
       );
-      return { success: true, message: MESSAGES.profilSaved, data: { profil_id: saved.id } };
-    });
+      return { success: true, message: kind.message, data: { [kind.idKey]: saved.id } };
+    };
 
-    server.post(ROUTES.dechets, createRoute, (request): Promise<Envelope> =>
-      tracked(
-        request,
-        (async () => {
-          const agent = agentOf(request);
-          const key = idempotencyKey(request);
-          if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
-          const body = readBody(request);
-          if (!body.ok) return refuse(body.message);
-          const checked = checkReleve(body.value);
-          if (!checked.ok) return refuse(checked.message);
-          if (!accounts.site(checked.value.site_id)) return refuse(unknownSite(checked.value.site_id));
-          // a plain repeat needs no photo written, only to be answered
-          const earlier = records.repeatOf('dechets', key.key);
-          const saved =
-            earlier === null
-              ? await records.saveReleve(agent.id, key.key, checked.value, body.raw)
-              : { id: earlier, isRepeat: true };
-          log(
-            saved.isRepeat
-              ? `Relevé de déchets ${saved.id} déjà reçu : rien de nouveau`
-              : `Relevé de déchets ${saved.id} enregistré (${checked.value.dechets.length} déchets)`,
-          );
-          return { success: true, message: MESSAGES.releveSaved, data: { releve_id: saved.id } };
-        })(),
-      ),
-    );
+    const profils: CreateKind<ProfilInput> = {
+      endpoint: 'profils',
+      noun: 'Profil',
+      idKey: 'profil_id',
+      message: MESSAGES.profilSaved,
+      check: checkProfil,
+      save: (agentId, key, input, body) => records.saveProfil(agentId, key, input, body.raw, body.sha256),
+      savedLine: (id) => `Profil ${id} enregistré`,
+    };
+    const dechets: CreateKind<ReleveInput> = {
+      endpoint: 'dechets',
+      noun: 'Relevé de déchets',
+      idKey: 'releve_id',
+      message: MESSAGES.releveSaved,
+      check: checkReleve,
+      save: (agentId, key, input, body) => records.saveReleve(agentId, key, input, body.raw, body.sha256),
+      savedLine: (id, input) => `Relevé de déchets ${id} enregistré (${input.dechets.length} déchets)`,
+    };
+    server.post(ROUTES.profils, createRoute, (request) => tracked(request, createOne(request, profils)));
+    server.post(ROUTES.dechets, createRoute, (request) => tracked(request, createOne(request, dechets)));
 
     const appFallback = await serveApp(server, path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
@@ -537,7 +574,7 @@ function readText(
   stream: NodeJS.ReadableStream,
   lengthHeader: string | undefined,
   limit: number,
-): Promise<string> {
+): Promise<Received> {
   return new Promise((resolve, reject) => {
     const declared = lengthHeader === undefined ? Number.NaN : Number(lengthHeader);
     if (declared > limit) {
@@ -569,7 +606,9 @@ function readText(
         reject(httpError(400, 'body shorter than its Content-Length'));
         return;
       }
-      resolve((whole ?? Buffer.concat(chunks, received)).toString('utf8', 0, received));
+      // hashed from the bytes: hashing the text would make one more copy of it
+      const bytes = (whole ?? Buffer.concat(chunks, received)).subarray(0, received);
+      resolve({ text: bytes.toString('utf8'), sha256: bodySha256(bytes) });
     };
     const onError = () => finish(httpError(400, 'body not received'));
     stream.on('data', onData);
@@ -608,4 +647,27 @@ function errorLine(error: unknown): string {
 
 function unknownSite(id: number): string {
   return `Le champ site_id ne désigne aucun site connu (${id})`;
+}
+
+function otherSite(id: number): string {
+  return `Ce compte n'est pas rattaché au site ${id} : relevé refusé`;
+}
+
+type SurveyInput = ProfilInput | ReleveInput;
+
+/** What one create route does differently from the other; every step between is shared. */
+interface CreateKind<T extends SurveyInput> {
+  endpoint: Endpoint;
+  /** The record as log lines name it. */
+  noun: string;
+  idKey: 'profil_id' | 'releve_id';
+  message: string;
+  check(body: unknown): Checked<T>;
+  save(
+    agentId: number,
+    key: string | null,
+    input: T,
+    body: { raw: string; sha256: string },
+  ): Saved | Promise<Saved>;
+  savedLine(id: number, input: T): string;
 }

@@ -7,7 +7,7 @@ import { MESSAGES, readStoredProfils, readStoredReleves, readStoredSurveys, ROUT
 import { databasePath, photosPath } from './database';
 import { hashPassword } from './passwords';
 import { formatStoredSurveys } from './store-report';
-import { startTestServer, TEST_PASSWORD_COST, type TestServer } from './test-server';
+import { makeDataDir, startTestServer, TEST_PASSWORD_COST, type TestServer } from './test-server';
 import { jpegBytes, releveMap } from './test-http';
 
 // The text the app sends: floating values keep their fraction.
@@ -65,20 +65,32 @@ let auth: Record<string, string>;
 beforeAll(async () => {
   test = await startTestServer({ now: () => Date.UTC(2024, 0, 15, 12) });
   auth = { authorization: `Bearer ${await test.login()}` };
+  // a second site, known to the server but not the demo agent's
+  const db = new Database(databasePath(test.dataDir));
+  db.prepare("INSERT INTO sites (id, nom_site, region) VALUES (2, 'Plage de Malika', 'Dakar')").run();
+  db.close();
 });
 afterAll(() => test.stop());
 
-/** A second agent of the same site, logged in. */
-async function secondAgent(): Promise<Record<string, string>> {
+/** Another agent, attached to `siteId` (the demo agent's site unless told), logged in. */
+async function otherAgent(
+  email = 'second@marelis.sn',
+  siteId: number | null = 1,
+): Promise<Record<string, string>> {
   const db = new Database(databasePath(test.dataDir));
   db.prepare(
+    "INSERT OR IGNORE INTO sites (id, nom_site, region) VALUES (2, 'Plage de Malika', 'Dakar')",
+  ).run();
+  db.prepare(
     `INSERT OR IGNORE INTO users (email, email_key, password_hash, prenom, nom, role, site_id, created_at)
-     VALUES ('second@marelis.sn', 'second@marelis.sn', ?, 'Fatou', 'Sow', 'referent', 1, '')`,
-  ).run(await hashPassword('second', TEST_PASSWORD_COST));
+     VALUES (?, ?, ?, 'Fatou', 'Sow', 'referent', ?, '')`,
+  ).run(email, email, await hashPassword('second', TEST_PASSWORD_COST), siteId);
   db.close();
-  const login = await test.post(ROUTES.login, { email: 'second@marelis.sn', password: 'second' });
+  const login = await test.post(ROUTES.login, { email, password: 'second' });
   return { authorization: `Bearer ${((await login.json()) as { data: { token: string } }).data.token}` };
 }
+
+const secondAgent = () => otherAgent();
 
 function clearStore() {
   const db = new Database(databasePath(test.dataDir));
@@ -211,7 +223,9 @@ describe('profile create', () => {
     ['heure_debut', '24:00:00', 'Le champ heure_debut doit être une heure au format HH:MM:SS'],
     ['latitude_borne', '14.7', 'Le champ latitude_borne doit être un nombre'],
     ['latitude_borne', 91.0, 'Le champ latitude_borne doit être compris entre -90 et 90'],
+    ['latitude_borne', -90.5, 'Le champ latitude_borne doit être compris entre -90 et 90'],
     ['longitude_borne', -180.5, 'Le champ longitude_borne doit être compris entre -180 et 180'],
+    ['longitude_borne', 180.5, 'Le champ longitude_borne doit être compris entre -180 et 180'],
     ['altitude_borne', null, 'Le champ altitude_borne doit être un nombre'],
     ['statut', 'valide', 'Le champ statut doit valoir « brouillon »'],
     ['mesures_topographiques', undefined, 'Champ obligatoire manquant : mesures_topographiques'],
@@ -233,6 +247,16 @@ describe('profile create', () => {
       'Champ obligatoire manquant : mesures_topographiques[0].commentaires',
     ],
     ['debug_mode', 'true', 'Le champ debug_mode doit être un booléen (true ou false)'],
+    [
+      'mesures_topographiques.0.numero_ordre',
+      '1'.repeat(10_001),
+      'Le champ mesures_topographiques[0].numero_ordre est trop long (10000 caractères au plus)',
+    ],
+    [
+      'mesures_topographiques.1.numero_ordre',
+      { texte: 'x'.repeat(10_000) },
+      'Le champ mesures_topographiques[1].numero_ordre est trop long (10000 caractères au plus)',
+    ],
   ])('refuses %s = %j and stores nothing', async (key, value, message) => {
     const answer = await test.post(ROUTES.profils, changed(profil(), key, value), auth);
     expect(answer.status).toBe(200);
@@ -366,6 +390,14 @@ describe('waste survey create', () => {
   it.each([
     ['site_id', 'un', 'Le champ site_id doit être un nombre entier'],
     ['latitude_fin', undefined, 'Champ obligatoire manquant : latitude_fin'],
+    ['latitude_debut', 90.5, 'Le champ latitude_debut doit être compris entre -90 et 90'],
+    ['latitude_debut', -91.0, 'Le champ latitude_debut doit être compris entre -90 et 90'],
+    ['longitude_debut', 180.5, 'Le champ longitude_debut doit être compris entre -180 et 180'],
+    ['longitude_debut', -181.0, 'Le champ longitude_debut doit être compris entre -180 et 180'],
+    ['latitude_fin', 90.5, 'Le champ latitude_fin doit être compris entre -90 et 90'],
+    ['latitude_fin', -91.0, 'Le champ latitude_fin doit être compris entre -90 et 90'],
+    ['longitude_fin', 180.5, 'Le champ longitude_fin doit être compris entre -180 et 180'],
+    ['longitude_fin', -181.0, 'Le champ longitude_fin doit être compris entre -180 et 180'],
     ['orientation_plage', null, 'Le champ orientation_plage doit être un texte'],
     ['courant_dominant', 5, 'Le champ courant_dominant doit être un texte ou null'],
     ['evenements_extremes', ['9'], 'Le champ evenements_extremes doit être un texte'],
@@ -502,6 +534,91 @@ describe.each([
     const answer = await test.postText(route, text, auth);
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({ success: false, message });
+  });
+
+  const listKey = name === 'profils' ? 'mesures_topographiques' : 'dechets';
+  const longest = name === 'profils' ? 500 : 200;
+  const withList = (length: number): Json => {
+    const base = payload();
+    const first = (base[listKey] as Json[])[name === 'profils' ? 0 : 1];
+    return { ...base, [listKey]: Array.from({ length }, () => first) };
+  };
+  /** The body's JSON text with one more key holding `depth` lists one inside the other. */
+  const nested = (body: Json, depth: number): string =>
+    `${JSON.stringify(body).slice(0, -1)},"extra":${'['.repeat(depth)}1${']'.repeat(depth)}}`;
+
+  it.each([
+    [
+      'a site nobody knows',
+      () => ({ ...payload(), site_id: 99 }),
+      () => auth,
+      'Le champ site_id ne désigne aucun site connu (99)',
+    ],
+    [
+      "another agent's site",
+      () => ({ ...payload(), site_id: 2 }),
+      () => auth,
+      "Ce compte n'est pas rattaché au site 2 : relevé refusé",
+    ],
+    ['an account without a site', payload, () => otherAgent('sans-site@marelis.sn', null), MESSAGES.noSite],
+    [
+      'one list entry too many',
+      () => withList(longest + 1),
+      () => auth,
+      `Le champ ${listKey} a trop d'éléments (${longest} au plus)`,
+    ],
+    [
+      'a million list entries',
+      () => withList(1_000_000),
+      () => auth,
+      `Le champ ${listKey} a trop d'éléments (${longest} au plus)`,
+    ],
+    [
+      'a value nested 7 levels deep',
+      () => nested(payload(), 6),
+      () => auth,
+      'Requête invalide : données imbriquées sur plus de 6 niveaux',
+    ],
+    [
+      'a value nested 5,000 levels deep',
+      () => nested(payload(), 5000),
+      () => auth,
+      'Requête invalide : données imbriquées sur plus de 6 niveaux',
+    ],
+  ])('refuses %s in French and stores nothing', async (_case, body, headers, message) => {
+    const text = body();
+    const answer = await test.postText(
+      route,
+      typeof text === 'string' ? text : JSON.stringify(text),
+      await headers(),
+    );
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ success: false, message });
+    expect(stored()).toEqual([]);
+    expect(await photoFiles(test)).toEqual([]);
+  });
+
+  it('takes the longest list allowed and a value nested 6 levels deep', async () => {
+    const text = nested(withList(longest), 5);
+    expect(await (await test.postText(route, text, auth)).json()).toMatchObject({ success: true });
+    expect(stored()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the same agent', () => auth],
+    ['another agent', secondAgent],
+  ])('refuses a key reused by %s with another body, keeping the first survey', async (_case, headersOf) => {
+    const key = { 'Idempotency-Key': 'install-7f3c:off_reused' };
+    const first = (await (await test.post(route, payload(), { ...auth, ...key })).json()) as Json;
+    const changedBody = { ...payload(), code_referent: 'Fatou Sow' };
+    const again = await test.post(route, changedBody, { ...(await headersOf()), ...key });
+
+    expect(first).toMatchObject({ success: true });
+    expect(await again.json()).toEqual({ success: false, message: MESSAGES.keyReused });
+    expect(stored().map((record) => [record.code_referent, record.idempotency_key])).toEqual([
+      ['Awa Diop', 'install-7f3c:off_reused'],
+    ]);
+    expect(await photoFiles(test)).toHaveLength(name === 'dechets' ? 1 : 0);
   });
 
   it('answers a repeated Idempotency-Key with the first identifier and stores once', async () => {
@@ -646,5 +763,39 @@ describe('stored surveys report', () => {
       `      1. PL — 3 article(s) — 0.5 kg — source : autres — photo ${photo} (3000 octets)  « bouteilles »`,
       '      2. ME — 0 article(s) — 1.25 kg — source : peche — sans photo',
     ]);
+  });
+});
+
+describe('a restart', () => {
+  it('keeps every committed photo and removes only the files no survey names', async () => {
+    const dataDir = await makeDataDir();
+    try {
+      const first = await startTestServer({ dataDir });
+      const headers = { authorization: `Bearer ${await first.login()}` };
+      const bodies = [releve(), changed(releve(), 'code_referent', 'Fatou Sow')];
+      for (const body of bodies) {
+        expect(await (await first.post(ROUTES.dechets, body, headers)).json()).toMatchObject({
+          success: true,
+        });
+      }
+      await first.stop();
+      const folder = photosPath(dataDir);
+      const committed = (await fs.readdir(folder)).sort();
+      const contents = await Promise.all(committed.map((file) => fs.readFile(path.join(folder, file))));
+      await fs.writeFile(path.join(folder, `${'a'.repeat(32)}.jpg.part`), 'partial');
+      await fs.writeFile(path.join(folder, `${'b'.repeat(32)}.jpg`), 'never committed');
+
+      const lines: string[] = [];
+      const second = await startTestServer({ dataDir, log: (line) => lines.push(line) });
+      await second.stop();
+
+      expect(committed).toHaveLength(2);
+      expect((await fs.readdir(folder)).sort()).toEqual(committed);
+      const after = await Promise.all(committed.map((file) => fs.readFile(path.join(folder, file))));
+      expect(after.map((bytes, i) => bytes.equals(contents[i] ?? Buffer.alloc(0)))).toEqual([true, true]);
+      expect(lines).toContain('2 fichier(s) photo laissé(s) par un envoi interrompu : supprimé(s)');
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -47,7 +47,7 @@ describe('database', () => {
 
     const db = openDatabase(dataDir);
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(
         db.prepare('SELECT user_id, endpoint, key, record_id FROM idempotency_keys ORDER BY record_id').all(),
       ).toEqual([
@@ -56,7 +56,11 @@ describe('database', () => {
         { user_id: 1, endpoint: 'dechets', key: 'off_1', record_id: 20 },
       ]);
       expect(() =>
-        db.prepare("INSERT INTO idempotency_keys VALUES (2, 'dechets', 'off_1', 21, '')").run(),
+        db
+          .prepare(
+            "INSERT INTO idempotency_keys (user_id, endpoint, key, record_id, created_at) VALUES (2, 'dechets', 'off_1', 21, '')",
+          )
+          .run(),
       ).toThrow(/UNIQUE constraint failed/);
     } finally {
       db.close();
@@ -67,6 +71,6 @@ describe('database', () => {
     const db = new Database(databasePath(dataDir));
     db.pragma('user_version = 9');
     db.close();
-    expect(() => openDatabase(dataDir)).toThrow('Base de données de version 9 inconnue (attendue : 2)');
+    expect(() => openDatabase(dataDir)).toThrow('Base de données de version 9 inconnue (attendue : 3)');
   });
 });

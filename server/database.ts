@@ -5,9 +5,12 @@ import Database from 'better-sqlite3';
 export const DATABASE_FILE = 'vamu.sqlite';
 export const PHOTOS_FOLDER = 'photos';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
-/** A key names one survey per endpoint whoever sends it; `user_id` is the first sender. */
+/**
+ * A key names one survey per endpoint whoever sends it; `user_id` is the first sender.
+ * Version 3 adds the SHA-256 of the body first sent with the key (null for older keys).
+ */
 const KEY_TABLE = `
 CREATE TABLE idempotency_keys (
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -18,6 +21,8 @@ CREATE TABLE idempotency_keys (
   PRIMARY KEY (endpoint, key)
 );
 `;
+
+const KEY_BODY_HASH = 'ALTER TABLE idempotency_keys ADD COLUMN body_sha256 TEXT;';
 
 const SCHEMA = `
 CREATE TABLE sites (
@@ -132,7 +137,8 @@ CREATE TABLE photos (
   size INTEGER NOT NULL
 );
 
-${KEY_TABLE}`;
+${KEY_TABLE}
+${KEY_BODY_HASH}`;
 
 export type Db = Database.Database;
 
@@ -195,6 +201,7 @@ function migrate(db: Db): void {
   db.transaction(() => {
     if (version === 0) db.exec(SCHEMA);
     if (version === 1) db.exec(KEYS_PER_ENDPOINT);
+    if (version === 1 || version === 2) db.exec(KEY_BODY_HASH);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

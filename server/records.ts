@@ -14,6 +14,21 @@ export interface Saved {
   isRepeat: boolean;
 }
 
+/**
+ * The key was first used with another body: answering with the first survey's id would
+ * have the sender mark a survey as stored that never was. Nothing is stored.
+ */
+export class KeyReused extends Error {
+  constructor() {
+    super('Idempotency-Key already used with another body');
+    this.name = 'KeyReused';
+  }
+}
+
+/** Hex SHA-256 of a body as received (of its bytes when the caller has them). */
+export const bodySha256 = (body: string | Buffer): string =>
+  crypto.createHash('sha256').update(body).digest('hex');
+
 const PHOTO_VALUE = /"photo_base64"\s*:\s*"([A-Za-z0-9+/=]*)"/g;
 
 /**
@@ -47,6 +62,11 @@ interface Context {
   receivedAt: string;
 }
 
+interface KeyUse {
+  record_id: number;
+  body_sha256: string | null;
+}
+
 export class RecordStore {
   private readonly statements;
   private readonly photoDir: string;
@@ -58,11 +78,12 @@ export class RecordStore {
   ) {
     this.photoDir = photosPath(dataDir);
     this.statements = {
-      findKey: db.prepare<[string, string], { record_id: number }>(
-        'SELECT record_id FROM idempotency_keys WHERE endpoint = ? AND key = ?',
+      findKey: db.prepare<[string, string], KeyUse>(
+        'SELECT record_id, body_sha256 FROM idempotency_keys WHERE endpoint = ? AND key = ?',
       ),
       insertKey: db.prepare(
-        'INSERT INTO idempotency_keys (user_id, endpoint, key, record_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO idempotency_keys (user_id, endpoint, key, record_id, created_at, body_sha256)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       insertProfil: db.prepare(
         `INSERT INTO profils (user_id, received_at, code_referent, numero_profil_borne, site_id, date_releve,
@@ -103,17 +124,29 @@ export class RecordStore {
   }
 
   /**
-   * Answer of an earlier request with this key on this endpoint, if any. Keys are not tied to
-   * the agent: on a phone shared by two agents, a survey stored for the first and sent again
-   * after the second logged in is the same survey.
+   * Answer of an earlier request with this key on this endpoint and the same body, if any;
+   * throws `KeyReused` when the key came with another body. Keys are not tied to the agent:
+   * on a phone shared by two agents, a survey stored for the first and sent again after the
+   * second logged in is the same body, so the same survey.
    */
-  repeatOf(endpoint: Endpoint, key: string | null): number | null {
+  repeatOf(endpoint: Endpoint, key: string | null, sha256: string | null = null): number | null {
     if (key === null) return null;
-    return this.statements.findKey.get(endpoint, key)?.record_id ?? null;
+    const earlier = this.statements.findKey.get(endpoint, key);
+    if (!earlier) return null;
+    // keys stored before bodies were hashed are taken on trust, as they always were
+    const isSameBody = earlier.body_sha256 === null || sha256 === null || earlier.body_sha256 === sha256;
+    if (!isSameBody) throw new KeyReused();
+    return earlier.record_id;
   }
 
-  saveProfil(agentId: number, key: string | null, input: ProfilInput, payloadText: string): Saved {
-    return this.once(agentId, 'profils', key, (context) => {
+  saveProfil(
+    agentId: number,
+    key: string | null,
+    input: ProfilInput,
+    payloadText: string,
+    sha256: string = bodySha256(payloadText),
+  ): Saved {
+    return this.once(agentId, 'profils', key, sha256, (context) => {
       const { mesures_topographiques: mesures, flags, ...fields } = input;
       const profilId = Number(
         this.statements.insertProfil.run({
@@ -142,13 +175,14 @@ export class RecordStore {
     key: string | null,
     input: ReleveInput,
     payloadText: string,
+    sha256: string = bodySha256(payloadText),
   ): Promise<Saved> {
     const photos = input.dechets.flatMap((item) => (item.photo ? [item.photo.base64] : []));
     const spliced = photos.length > 0 ? splicePhotoTexts(payloadText, photos) : null;
     const files = await this.writePhotos(input);
     const renamed: PhotoFile[] = [];
     try {
-      const saved = this.once(agentId, 'dechets', key, (context) => {
+      const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
         const { dechets, flags, ...fields } = input;
         const releveId = Number(
           this.statements.insertReleve.run({
@@ -186,13 +220,19 @@ export class RecordStore {
     }
   }
 
-  private once(agentId: number, endpoint: Endpoint, key: string | null, store: (context: Context) => number) {
+  private once(
+    agentId: number,
+    endpoint: Endpoint,
+    key: string | null,
+    sha256: string,
+    store: (context: Context) => number,
+  ): Saved {
     const context: Context = { agentId, key, receivedAt: new Date(this.now()).toISOString() };
     const run = this.db.transaction((): Saved => {
-      const earlier = this.repeatOf(endpoint, key);
+      const earlier = this.repeatOf(endpoint, key, sha256);
       if (earlier !== null) return { id: earlier, isRepeat: true };
       const id = store(context);
-      if (key !== null) this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt);
+      if (key !== null) this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt, sha256);
       return { id, isRepeat: false };
     });
     try {
@@ -200,7 +240,7 @@ export class RecordStore {
       // both miss it; the primary key on the key table stays as the last guard.
       return run.immediate();
     } catch (error) {
-      const earlier = isKeyConflict(error) ? this.repeatOf(endpoint, key) : null;
+      const earlier = isKeyConflict(error) ? this.repeatOf(endpoint, key, sha256) : null;
       if (earlier === null) throw error;
       return { id: earlier, isRepeat: true };
     }

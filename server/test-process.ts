@@ -6,6 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 // of its own, which a SIGKILL of the command leaves running
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The command the README gives supervisors, run from the repository once built. */
+export const COMPILED_MAIN = ['dist-server/main.js'];
 
 export interface Started {
   child: ChildProcess;
@@ -15,9 +19,16 @@ export interface Started {
   exited: Promise<number | null>;
 }
 
-/** Starts server/main.ts under tsx and waits for its banner. */
-export function startMain(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, MAIN], {
+/**
+ * Starts server/main.ts under tsx (or the node arguments given, from the repository) and
+ * waits for its banner.
+ */
+export function startMain(
+  env: Record<string, string>,
+  args: readonly string[] = ['--import', TSX_LOADER, MAIN],
+): Promise<Started> {
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VAMU_DEMO_PASSWORD: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,6 +4,19 @@ import { decodeBase64Strict } from './base64';
 /** Longest text accepted in one field; far above anything an agent types. */
 export const MAX_TEXT_LENGTH = 10_000;
 
+/**
+ * Longest lists accepted. A beach profile has a few dozen rows and a waste survey a few
+ * dozen items; these bounds keep one request's work and storage to a fraction of a second
+ * and a few megabytes.
+ */
+export const MAX_LIST_LENGTHS = { mesures_topographiques: 500, dechets: 200 } as const;
+
+/**
+ * Deepest nesting of a body: the body, a list, its entries, and a numero_ordre that may
+ * itself be a small list or map. Deeper values serve nothing here and cost stack to copy.
+ */
+export const MAX_NESTING = 6;
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
 export interface DebugFlags {
@@ -126,9 +139,11 @@ function within(value: number, min: number, max: number, label: string): number 
   return value;
 }
 
-function list(source: Json, key: string): unknown[] {
+function list(source: Json, key: keyof typeof MAX_LIST_LENGTHS): unknown[] {
   const value = present(source, key, key);
   if (!Array.isArray(value)) throw new Refusal(`Le champ ${key} doit être une liste`);
+  const max = MAX_LIST_LENGTHS[key];
+  if (value.length > max) throw new Refusal(`Le champ ${key} a trop d'éléments (${max} au plus)`);
   return value;
 }
 
@@ -182,8 +197,22 @@ function debugFlags(source: Json): DebugFlags {
   };
 }
 
+/** Whether a decoded value nests deeper than `max` levels; walked without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: { value: unknown; depth: number }[] = [{ value, depth: 1 }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    if (typeof next.value !== 'object' || next.value === null) continue;
+    if (next.depth > max) return true;
+    for (const inner of Object.values(next.value)) pending.push({ value: inner, depth: next.depth + 1 });
+  }
+  return false;
+}
+
 function checked<T>(body: unknown, read: (source: Json) => T): Checked<T> {
   if (!isObject(body)) return { ok: false, message: 'Requête invalide : le corps doit être un objet JSON' };
+  if (nestsDeeperThan(body, MAX_NESTING)) {
+    return { ok: false, message: `Requête invalide : données imbriquées sur plus de ${MAX_NESTING} niveaux` };
+  }
   try {
     return { ok: true, value: read(body) };
   } catch (error) {
@@ -192,11 +221,25 @@ function checked<T>(body: unknown, read: (source: Json) => T): Checked<T> {
   }
 }
 
+/**
+ * The app sends a row's stored number as it stands, whatever its type, so any JSON value is
+ * taken; its JSON text follows the text limit (nesting is bounded for the whole body).
+ */
+function numeroOrdre(row: Json, label: string): string {
+  const value = present(row, 'numero_ordre', label);
+  const json = JSON.stringify(value);
+  const length = typeof value === 'string' ? value.length : json.length;
+  if (length > MAX_TEXT_LENGTH) {
+    throw new Refusal(`Le champ ${label} est trop long (${MAX_TEXT_LENGTH} caractères au plus)`);
+  }
+  return json;
+}
+
 function mesure(value: unknown, index: number): MesureInput {
   const label = `mesures_topographiques[${index}]`;
   const row = entry(value, label);
   return {
-    numero_ordre_json: JSON.stringify(present(row, 'numero_ordre', `${label}.numero_ordre`)),
+    numero_ordre_json: numeroOrdre(row, `${label}.numero_ordre`),
     distance_metres: number(row, 'distance_metres', `${label}.distance_metres`),
     denivele_cm: number(row, 'denivele_cm', `${label}.denivele_cm`),
     denivele_cumule_cm: number(row, 'denivele_cumule_cm', `${label}.denivele_cumule_cm`),

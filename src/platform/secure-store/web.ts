@@ -1,6 +1,15 @@
 import { decodeBase64, encodeBase64 } from '../base64/codec';
-import { idbDelete, idbGet, idbPut } from '../idb';
+import { idbDelete, idbGet, idbPut, type IdbStoreName } from '../idb';
 import type { SecureStore } from './types';
+
+/** The two stores of the app's database this store uses; a map in unit tests. */
+export interface SecureStoreDatabase {
+  get(store: IdbStoreName, key: string): Promise<unknown>;
+  put(store: IdbStoreName, key: string, value: unknown): Promise<void>;
+  delete(store: IdbStoreName, key: string): Promise<void>;
+}
+
+const indexedDatabase: SecureStoreDatabase = { get: idbGet, put: idbPut, delete: idbDelete };
 
 const KEY_SUFFIX = '_key';
 
@@ -16,10 +25,12 @@ interface Sealed {
  * bytes); the ciphertext goes under the value's own key in `preferences`.
  */
 export class WebSecureStore implements SecureStore {
+  constructor(private readonly db: SecureStoreDatabase = indexedDatabase) {}
+
   async get({ key }: { key: string }): Promise<{ value: string | null }> {
-    const stored = await idbGet('preferences', key);
+    const stored = await this.db.get('preferences', key);
     if (typeof stored !== 'string' || stored === '') return { value: null };
-    const cryptoKey = await idbGet('keys', key + KEY_SUFFIX);
+    const cryptoKey = await this.db.get('keys', key + KEY_SUFFIX);
     if (!(cryptoKey instanceof CryptoKey)) throw new Error('Clé de chiffrement absente');
     const sealed = JSON.parse(stored) as Sealed;
     const plain = await crypto.subtle.decrypt(
@@ -39,23 +50,23 @@ export class WebSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const sealed: Sealed = { v: 1, iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(data)) };
-    await idbPut('preferences', key, JSON.stringify(sealed));
+    await this.db.put('preferences', key, JSON.stringify(sealed));
   }
 
   async remove({ key }: { key: string }): Promise<void> {
-    await idbDelete('preferences', key);
+    await this.db.delete('preferences', key);
     // A fresh key for the next value: nothing sealed before can be opened again.
-    await idbDelete('keys', key + KEY_SUFFIX);
+    await this.db.delete('keys', key + KEY_SUFFIX);
   }
 
   private async keyFor(key: string): Promise<CryptoKey> {
-    const existing = await idbGet('keys', key + KEY_SUFFIX);
+    const existing = await this.db.get('keys', key + KEY_SUFFIX);
     if (existing instanceof CryptoKey) return existing;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await idbPut('keys', key + KEY_SUFFIX, created);
+    await this.db.put('keys', key + KEY_SUFFIX, created);
     return created;
   }
 }

@@ -84,6 +84,9 @@ describe('a phone shared by two agents', () => {
       code_referent: 'Awa Diop',
       numero_profil: 'P-partage',
       site_id: siteId,
+      // as the forms write them: a missing date or time would be the send's, new on each attempt
+      date_releve: '2024-01-15',
+      heure_debut: '9:15 AM',
       latitude_borne: 14.7589,
       longitude_borne: -17.4012,
       altitude_borne: 4,
@@ -92,6 +95,8 @@ describe('a phone shared by two agents', () => {
     await storage.saveDechetOffline({
       code_referent: 'Awa Diop',
       site_id: siteId,
+      date_releve: '2024-01-15',
+      heure_debut: '9:30 AM',
       latitude_debut: 14.7589,
       longitude_debut: -17.4012,
       dechets: [{ categorie: 'PL', nombre_articles: 2, poids: 0.5 }],

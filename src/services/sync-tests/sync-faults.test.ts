@@ -73,6 +73,9 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
   for (let i = 0; i < PROFILS + DECHETS; i++) {
     const offlineId = String(1_700_000_000_000 + i);
     const envelope = { offline_id: offlineId, created_at: '2024-01-15T10:00:00.000', synced: false };
+    // as the forms write them: a missing date or time would be the send's, so each attempt
+    // would send another body under the same key, which the server refuses
+    const when = { date_releve: '2024-01-15', heure_debut: '9:15 AM' };
     if (i < PROFILS) {
       seeded.push({
         ...envelope,
@@ -81,7 +84,7 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
         code_referent: 'Awa Diop',
         numero_profil: `P${i}`,
         site_id: siteId,
-        heure_debut: '9:15 AM',
+        ...when,
         latitude_borne: 14.75 + i / 1000,
         longitude_borne: -17.4,
         altitude_borne: 10 + i,
@@ -108,6 +111,7 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
         type: 'dechet',
         code_referent: 'Awa Diop',
         site_id: siteId,
+        ...when,
         latitude_debut: 14.75,
         longitude_debut: -17.4,
         altitude_debut: 2,
