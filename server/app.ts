@@ -13,17 +13,11 @@ import {
   needsRehash,
   verifyPassword,
 } from './passwords';
-import { bodySha256, KeyReused, RecordStore, sweepPhotoFolder, type Endpoint, type Saved } from './records';
+import { bodySha256, RecordStore, sweepPhotoFolder } from './records';
 import { DEFAULT_CREATE_BODY_LIMIT, type LimitSettings } from './settings';
 import { addSecurityHeaders, isAppRoute, serveApp } from './static-files';
-import {
-  checkProfil,
-  checkReleve,
-  isObject,
-  type Checked,
-  type ProfilInput,
-  type ReleveInput,
-} from './validation';
+import { DECHETS, PROFILS, storeSurvey, SURVEY_MESSAGES, type SurveyKind } from './surveys';
+import { isObject, type ProfilInput, type ReleveInput } from './validation';
 
 export type { DemoAccount } from './accounts';
 export { readStoredProfils, readStoredReleves, readStoredSurveys } from './store';
@@ -76,9 +70,8 @@ export const MESSAGES = {
   notObject: 'Requête invalide : le corps doit être un objet JSON',
   emptyBody: 'Requête invalide : corps de requête vide',
   badIdempotencyKey: 'En-tête Idempotency-Key invalide (1 à 200 caractères imprimables)',
-  keyReused:
-    'En-tête Idempotency-Key déjà utilisé pour un autre relevé : celui-ci n’a pas été enregistré (le premier reste)',
-  noSite: "Ce compte n'est rattaché à aucun site : relevé refusé",
+  keyReused: SURVEY_MESSAGES.keyReused,
+  noSite: SURVEY_MESSAGES.noSite,
   profilSaved: 'Profil enregistré avec succès',
   releveSaved: 'Relevé de déchets enregistré avec succès',
   tooLarge: 'Requête trop volumineuse',
@@ -446,62 +439,29 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       bodyLimit: options.createBodyLimit ?? DEFAULT_CREATE_BODY_LIMIT,
     };
 
-    const createOne = async <T extends SurveyInput>(
+    const stores = { accounts, records };
+    const createOne = async <T extends ProfilInput | ReleveInput>(
       request: FastifyRequest,
-      kind: CreateKind<T>,
+      kind: SurveyKind<T>,
+      message: string,
     ): Promise<Envelope> => {
       const agent = agentOf(request);
       const key = idempotencyKey(request);
       if (!key.ok) return refuse(MESSAGES.badIdempotencyKey);
       const body = readBody(request);
       if (!body.ok) return refuse(body.message);
-      const checked = kind.check(body.value);
-      if (!checked.ok) return refuse(checked.message);
-      const siteId = checked.value.site_id;
-      if (!accounts.site(siteId)) return refuse(unknownSite(siteId));
-      if (agent.site_id !== siteId)
-        return refuse(agent.site_id === null ? MESSAGES.noSite : otherSite(siteId));
-      let saved: Saved;
-      try {
-        // a plain repeat needs nothing written (no photo), only to be answered
-        const earlier = records.repeatOf(kind.endpoint, key.key, body.sha256);
-        saved =
-          earlier === null
-            ? await kind.save(agent.id, key.key, checked.value, body)
-            : { id: earlier, isRepeat: true };
-      } catch (error) {
-        if (!(error instanceof KeyReused)) throw error;
-        log(`${kind.noun} refusé : clé Idempotency-Key déjà utilisée pour un autre corps`);
-        return refuse(MESSAGES.keyReused);
-      }
-      log(
-        saved.isRepeat
-          ? `${kind.noun} ${saved.id} déjà reçu : rien de nouveau`
-          : kind.savedLine(saved.id, checked.value),
-      );
-      return { success: true, message: kind.message, data: { [kind.idKey]: saved.id } };
+      const saved = await storeSurvey(stores, kind, agent, key.key, body);
+      if (saved.line !== undefined) log(saved.line);
+      if (!saved.ok) return refuse(saved.message);
+      return { success: true, message, data: { [kind.idKey]: saved.id } };
     };
 
-    const profils: CreateKind<ProfilInput> = {
-      endpoint: 'profils',
-      noun: 'Profil',
-      idKey: 'profil_id',
-      message: MESSAGES.profilSaved,
-      check: checkProfil,
-      save: (agentId, key, input, body) => records.saveProfil(agentId, key, input, body.raw, body.sha256),
-      savedLine: (id) => `Profil ${id} enregistré`,
-    };
-    const dechets: CreateKind<ReleveInput> = {
-      endpoint: 'dechets',
-      noun: 'Relevé de déchets',
-      idKey: 'releve_id',
-      message: MESSAGES.releveSaved,
-      check: checkReleve,
-      save: (agentId, key, input, body) => records.saveReleve(agentId, key, input, body.raw, body.sha256),
-      savedLine: (id, input) => `Relevé de déchets ${id} enregistré (${input.dechets.length} déchets)`,
-    };
-    server.post(ROUTES.profils, createRoute, (request) => tracked(request, createOne(request, profils)));
-    server.post(ROUTES.dechets, createRoute, (request) => tracked(request, createOne(request, dechets)));
+    server.post(ROUTES.profils, createRoute, (request) =>
+      tracked(request, createOne(request, PROFILS, MESSAGES.profilSaved)),
+    );
+    server.post(ROUTES.dechets, createRoute, (request) =>
+      tracked(request, createOne(request, DECHETS, MESSAGES.releveSaved)),
+    );
 
     const appFallback = await serveApp(server, path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
@@ -643,31 +603,4 @@ function errorLine(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   const first = (error.message.split('\n')[0] ?? '').slice(0, 200);
   return `${error.name}${code ? ` ${code}` : ''} : ${first}`;
-}
-
-function unknownSite(id: number): string {
-  return `Le champ site_id ne désigne aucun site connu (${id})`;
-}
-
-function otherSite(id: number): string {
-  return `Ce compte n'est pas rattaché au site ${id} : relevé refusé`;
-}
-
-type SurveyInput = ProfilInput | ReleveInput;
-
-/** What one create route does differently from the other; every step between is shared. */
-interface CreateKind<T extends SurveyInput> {
-  endpoint: Endpoint;
-  /** The record as log lines name it. */
-  noun: string;
-  idKey: 'profil_id' | 'releve_id';
-  message: string;
-  check(body: unknown): Checked<T>;
-  save(
-    agentId: number,
-    key: string | null,
-    input: T,
-    body: { raw: string; sha256: string },
-  ): Saved | Promise<Saved>;
-  savedLine(id: number, input: T): string;
 }

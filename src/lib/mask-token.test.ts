@@ -36,6 +36,18 @@ describe('maskToken', () => {
       'a.b*c+',
       '{"token":"[masqué]"} Bearer [jeton masqué]',
     ],
+    [
+      'a short token only where it stands, not inside the words that contain it',
+      '❌ Erreur profil: Session ab expirée (abonné ab12, lab) "ab"',
+      'ab',
+      '❌ Erreur profil: Session [jeton masqué] expirée (abonné ab12, lab) "[jeton masqué]"',
+    ],
+    [
+      'a one-letter token in a whole line',
+      'Authorization: Bearer e; la réponse est arrivée',
+      'e',
+      'Authorization: Bearer [jeton masqué]; la réponse est arrivée',
+    ],
   ])('masks %s', (_case, text, token, expected) => {
     expect(maskToken(text, token)).toBe(expected);
   });

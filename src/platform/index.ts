@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorAppEvents } from './app-events/capacitor';
 import { WebBase64Service } from './base64/web';
 import { SystemClock } from './clock/web';
+import { CapacitorExportFileService } from './export-file/capacitor';
+import { WebExportFileService } from './export-file/web';
 import { CapacitorFileService } from './files/capacitor';
 import { CapacitorGeolocationService } from './geolocation/capacitor';
 import { NativeHttpClient } from './http/capacitor';
@@ -43,6 +45,7 @@ function nativePlatform(): Platform {
     urlLauncher: new CapacitorUrlLauncher(),
     base64: new WebBase64Service(),
     appEvents: new CapacitorAppEvents(),
+    exportFiles: new CapacitorExportFileService(),
   };
 }
 
@@ -62,6 +65,7 @@ function webPlatform(): Platform {
     urlLauncher: new WebUrlLauncher(),
     base64: new WebBase64Service(),
     appEvents: new CapacitorAppEvents(),
+    exportFiles: new WebExportFileService(),
   };
 }
 

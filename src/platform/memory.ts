@@ -1,6 +1,7 @@
 import { MemoryAppEvents } from './app-events/memory';
 import { MemoryBase64Service } from './base64/memory';
 import { MemoryClock } from './clock/memory';
+import { MemoryExportFileService } from './export-file/memory';
 import { MemoryFileService } from './files/memory';
 import { MemoryGeolocationService } from './geolocation/memory';
 import { MemoryHttpClient } from './http/memory';
@@ -29,6 +30,7 @@ export function memoryPlatform() {
     urlLauncher: new MemoryUrlLauncher(),
     base64: new MemoryBase64Service(),
     appEvents: new MemoryAppEvents(),
+    exportFiles: new MemoryExportFileService(),
   } satisfies Platform;
   return platform;
 }

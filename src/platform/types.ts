@@ -1,6 +1,7 @@
 import type { AppEvents } from './app-events/types';
 import type { Base64Service } from './base64/types';
 import type { Clock } from './clock/types';
+import type { ExportFileService } from './export-file/types';
 import type { FileService } from './files/types';
 import type { GeolocationService } from './geolocation/types';
 import type { HttpClient } from './http/types';
@@ -27,9 +28,18 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   base64: Base64Service;
   appEvents: AppEvents;
+  exportFiles: ExportFileService;
 }
 
-export type { AppEvents, Base64Service, Clock, FileService, GeolocationService, HttpClient };
+export type {
+  AppEvents,
+  Base64Service,
+  Clock,
+  ExportFileService,
+  FileService,
+  GeolocationService,
+  HttpClient,
+};
 export type {
   ImagePicker,
   LockService,

@@ -27,6 +27,7 @@ import { useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 import { CameraDraftContext } from '../widgets/before-camera';
 import { useDraftId, useDraftValues, useSurveyDraft } from './shared/use-survey-draft';
@@ -144,6 +145,7 @@ export function DechetFormScreen() {
   });
   const gps = useGps(draftGpsOutcomes(restored));
   const { isOpen, showError, showSuccess } = formBase;
+  const typedErrors = useTypingPauseErrors(showError);
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
   // The marker load runs once the opening sequence has given the site id; until it has ended
@@ -385,12 +387,16 @@ export function DechetFormScreen() {
       showError,
     });
 
-  /** Typing in a coordinate: the distance is measured again once both of its position read as numbers. */
+  /**
+   * Typing in a coordinate: the distance is measured again once both of its position read as
+   * numbers; its message waits until typing pauses or the field is left.
+   */
   const onCoordinateChanged = (field: CoordinateField, text: string) => {
     update(() => ({ [field]: text }) as Partial<DechetFormState>);
+    const isDebut = field === 'latitudeDebutController' || field === 'longitudeDebutController';
+    typedErrors.withdraw(isDebut ? 'debut' : 'fin');
     // The marker as drawn, as the agent saw it when typing.
     if (formBase.borneReference?.exists !== true) return;
-    const isDebut = field === 'latitudeDebutController' || field === 'longitudeDebutController';
     const current = stateRef.current;
     const latitude = typedNumberValue(
       isDebut ? current.latitudeDebutController : current.latitudeFinController,
@@ -402,7 +408,7 @@ export function DechetFormScreen() {
     gps.checkProximityToBorne(
       isDebut ? 'debut' : 'fin',
       formBase.borneReference,
-      showError,
+      typedErrors.sayAfterPause(isDebut ? 'debut' : 'fin'),
       latitude,
       longitude,
     );
@@ -492,6 +498,7 @@ export function DechetFormScreen() {
             keyboard="decimal"
             value={state[latitudeField]}
             onChange={(text) => onCoordinateChanged(latitudeField, text)}
+            onBlur={() => typedErrors.sayNow(kind)}
             error={fields.messageOf(isDebut ? 'latitudeDebut' : 'latitudeFin')}
             accentColor={accent}
           />
@@ -500,6 +507,7 @@ export function DechetFormScreen() {
             keyboard="decimal"
             value={state[longitudeField]}
             onChange={(text) => onCoordinateChanged(longitudeField, text)}
+            onBlur={() => typedErrors.sayNow(kind)}
             error={fields.messageOf(isDebut ? 'longitudeDebut' : 'longitudeFin')}
             accentColor={accent}
           />

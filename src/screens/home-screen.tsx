@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../lib/json-map';
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { IonBadge, IonButtons, IonHeader, IonPopover, IonTitle, IonToolbar } from '../widgets/screen-ionic';
 import {
   analytics,
@@ -7,6 +7,7 @@ import {
   chevronForward,
   cloudOfflineOutline,
   cloudUpload,
+  downloadOutline,
   ellipsisVertical,
   leaf,
   list,
@@ -27,6 +28,7 @@ import { DechetFormPage } from './dechet-form-page';
 import { ProfilFormPage } from './profil-form-page';
 import { LoginScreen } from './login-screen';
 import { ListeDechetsShell, ListeProfilsShell } from './screen-shells';
+import { EXPORT_TITLE, useExport, type ExportProgressState } from './use-export';
 import { useSyncState } from './use-sync-state';
 import './home-screen.css';
 
@@ -203,12 +205,30 @@ function WaitingDrafts(props: {
   ));
 }
 
+/** The export under way: how many surveys are written, out of how many. */
+function ExportProgressCard({ progress }: { progress: ExportProgressState }) {
+  const text =
+    progress.total === 0
+      ? 'Export des fiches en préparation…'
+      : `Export des fiches : ${progress.done}/${progress.total}`;
+  return (
+    <IonCard className="home-export-progress" role="status">
+      <div className="home-export-progress-text">{text}</div>
+      <IonProgressBar
+        value={progress.total === 0 ? 0 : progress.done / progress.total}
+        aria-label="Progression de l'export"
+      />
+    </IonCard>
+  );
+}
+
 export function HomeScreen() {
   const { api, storage, sync, snackBars, drafts, clock } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
   const syncState = useSyncState(sync);
+  const { startExport, progress: exportProgress } = useExport();
   const [user] = useState<JsonMap | undefined>(() => (api.currentUser ? { ...api.currentUser } : undefined));
   const sites = useRef<unknown[]>([]);
   const [stats, setStats] = useState<JsonMap>({});
@@ -395,6 +415,19 @@ export function HomeScreen() {
             type="button"
             role="menuitem"
             className="home-menu-item"
+            disabled={exportProgress !== undefined}
+            onClick={() => {
+              setMenuEvent(undefined);
+              void startExport();
+            }}
+          >
+            <IonIcon icon={downloadOutline} aria-hidden="true" />
+            {EXPORT_TITLE}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="home-menu-item"
             onClick={() => {
               setMenuEvent(undefined);
               void logout();
@@ -407,6 +440,7 @@ export function HomeScreen() {
       </IonPopover>
       <IonContent className="home-content">
         <div className="home-body">
+          {exportProgress && <ExportProgressCard progress={exportProgress} />}
           <IonCard className="home-welcome">
             <div className="home-welcome-row">
               <div className="home-avatar">

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../lib/app-error';
 import type { MemoryClock } from '../platform/clock/memory';
+import { quotaError } from '../platform/memory';
 import type { PositionFix } from '../platform/types';
 import {
   BORNE,
@@ -409,6 +410,25 @@ describe('saving', () => {
     expect(gpsButton('Enregistrer Profil Topographique').disabled).toBe(false);
   });
 
+  it('a phone whose storage is full: the message says so and what to do; the form keeps what was typed', async () => {
+    const app = await openForm();
+    await fillValid();
+    app.platform.preferences.failWrites = quotaError();
+    await save();
+    await waitFor(() =>
+      expect(messages()).toEqual([
+        "❌ Mémoire du téléphone pleine : rien n'a été enregistré. Libérez de l'espace (photos, vidéos, applications inutilisées), puis réessayez ; ce qui est saisi reste à l'écran.",
+      ]),
+    );
+    expect(valueOf('Latitude de la borne')).toBe('14,4321');
+
+    // Space freed: the same button saves.
+    app.platform.preferences.failWrites = null;
+    snacks.shown.length = 0;
+    await save();
+    await waitFor(() => expect(messages()).toEqual(['✅ Profil sauvegardé !']));
+  });
+
   it('shows its busy state while the record is written, and a refused write keeps the form', async () => {
     const app = await openForm();
     await fillValid();
@@ -552,6 +572,32 @@ describe('profile marker and the 20 m rule', () => {
       longitude_reference: BORNE.longitude,
     });
     expect(messages()).toEqual(['✅ Profil sauvegardé !']);
+  });
+
+  it('a typed position far from the marker says so once, when typing pauses or the field is left', async () => {
+    await openForm({ borne: BORNE });
+    await type('Longitude de la borne', '-17.4');
+    expect(messages()).toEqual([]);
+    for (const text of ['1', '14', '14.', '14.7', '14.76', '14.764', '14.7645']) {
+      await type('Latitude de la borne', text);
+    }
+    // The distance follows each keystroke; the message waits.
+    expect(document.querySelector('.distance-indicator')?.getAttribute('data-state')).toBe('too-far');
+    expect(messages()).toEqual([]);
+    const latitude = field('Latitude de la borne').closest('ion-input')!;
+    await act(async () => latitude.dispatchEvent(new CustomEvent('ionBlur')));
+    expect(messages()).toEqual([expect.stringMatching(/^Distance trop élevée: 365\d\.\dm \(max: 20m\)$/)]);
+    // Leaving the field again says nothing more.
+    await act(async () => latitude.dispatchEvent(new CustomEvent('ionBlur')));
+    expect(messages()).toHaveLength(1);
+
+    // Typing again and pausing: one message once the pause is long enough.
+    snacks.shown.length = 0;
+    for (const text of ['-17.3', '-17.35']) await type('Longitude de la borne', text);
+    expect(messages()).toEqual([]);
+    await waitFor(() => expect(messages()).toHaveLength(1), { timeout: 3000 });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(messages()).toHaveLength(1);
   });
 
   it.each([

@@ -34,6 +34,7 @@ import { useGps } from './shared/use-gps';
 import './profil-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 import { isJsonMap, type JsonMap as DraftMap } from '../lib/json-map';
 import { MesureTopographique } from '../models/mesure-topographique';
@@ -117,6 +118,7 @@ export function ProfilFormScreen() {
   });
   const gps = useGps(draftGpsOutcomes(restored));
   const { isOpen, showError, showSuccess } = formBase;
+  const typedErrors = useTypingPauseErrors(showError);
   const latest = useRef({ formBase, gps });
   latest.current = { formBase, gps };
   // The marker load runs once the opening sequence has given the site id; until it has ended
@@ -276,18 +278,22 @@ export function ProfilFormScreen() {
       showError,
     });
 
-  /** Typing in a coordinate: the distance is measured again once both read as numbers. */
+  /**
+   * Typing in a coordinate: the distance is measured again once both read as numbers; its
+   * message waits until typing pauses or the field is left.
+   */
   const onCoordinateChanged = (key: 'latitude' | 'longitude', text: string) => {
     update(() =>
       key === 'latitude' ? { latitudeBorneController: text } : { longitudeBorneController: text },
     );
+    typedErrors.withdraw('borne');
     // The marker as drawn, as the agent saw it when typing.
     const borne = formBase.borneReference;
     if (borne?.exists !== true) return;
     const latitude = typedNumberValue(stateRef.current.latitudeBorneController);
     const longitude = typedNumberValue(stateRef.current.longitudeBorneController);
     if (latitude === undefined || longitude === undefined) return;
-    gps.checkProximityToBorne('borne', borne, showError, latitude, longitude);
+    gps.checkProximityToBorne('borne', borne, typedErrors.sayAfterPause('borne'), latitude, longitude);
   };
 
   const ajouterMesure = () => update((current) => ({ mesures: withMesureAdded(current.mesures) }));
@@ -383,6 +389,7 @@ export function ProfilFormScreen() {
                 keyboard="decimal"
                 value={state.latitudeBorneController}
                 onChange={(text) => onCoordinateChanged('latitude', text)}
+                onBlur={() => typedErrors.sayNow('borne')}
                 error={fields.messageOf('latitude')}
                 accentColor={accent}
               />
@@ -391,6 +398,7 @@ export function ProfilFormScreen() {
                 keyboard="decimal"
                 value={state.longitudeBorneController}
                 onChange={(text) => onCoordinateChanged('longitude', text)}
+                onBlur={() => typedErrors.sayNow('borne')}
                 error={fields.messageOf('longitude')}
                 accentColor={accent}
               />

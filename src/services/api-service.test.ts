@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { jsonResponse, memoryPlatform, quotaError, type MemoryPlatform } from '../platform/memory';
 import { HttpError } from '../platform/types';
 import { ApiService, LOGIN_PATH, SITES_PATH } from './api-service';
 import { PreferenceKeys } from './preference-keys';
@@ -53,6 +53,23 @@ describe('login', () => {
   it.each([
     ['status 500', 500, { success: true }, 'Erreur serveur: 500', 'Erreur serveur: 500'],
     [
+      'status 429 with the server’s message',
+      429,
+      {
+        success: false,
+        message: 'Trop de tentatives de connexion échouées : réessayez dans 14 minutes',
+      },
+      'Trop de tentatives de connexion échouées : réessayez dans 14 minutes',
+      'Erreur serveur: 429',
+    ],
+    [
+      'status 503 with an empty message',
+      503,
+      { success: false, message: ' ' },
+      'Erreur serveur: 503',
+      'Erreur serveur: 503',
+    ],
+    [
       'refusal with message',
       200,
       { success: false, message: 'Mot de passe incorrect' },
@@ -81,22 +98,50 @@ describe('login', () => {
     expect(p.preferences.values.size + p.secureStore.values.size).toBe(0);
   });
 
+  const UNREADABLE =
+    "Erreur de connexion: la réponse du serveur est illisible. Réessayez plus tard ou prévenez l'administrateur du serveur";
+
   it.each([
-    ['a body that is not JSON', () => ({ status: 200, headers: {}, body: '<html>' })],
-    ['no token in a success', () => jsonResponse(200, { success: true, data: { user: USER } })],
+    ['a body that is not JSON', () => ({ status: 200, headers: {}, body: '<html>' }), UNREADABLE],
+    ['no token in a success', () => jsonResponse(200, { success: true, data: { user: USER } }), UNREADABLE],
     [
       'a refused connection',
       () => {
         throw new HttpError('network', 'ClientException: connexion refusée');
       },
+      'Erreur de connexion: Vérifiez votre connexion Internet',
     ],
-  ])('%s gives the connection message', async (_name, handler) => {
+    [
+      'a time-out',
+      () => {
+        throw new HttpError('timeout', 'TimeoutException: délai de 15 s dépassé');
+      },
+      'Erreur de connexion: Vérifiez votre connexion Internet',
+    ],
+  ])('%s gives its own message', async (_name, handler, message) => {
     p.http.handler = handler;
     const response = await api.login('a@b.sn', 'pw');
     expect(response.success).toBe(false);
-    expect(response.message).toBe('Erreur de connexion: Vérifiez votre connexion Internet');
+    expect(response.message).toBe(message);
     expect(response.error).toMatch(/^Erreur de connexion: /);
     expect(p.log.lines.at(-1)).toMatch(/^Exception lors de la connexion: /);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a full storage',
+      quotaError(),
+      "❌ Mémoire du téléphone pleine : rien n'a été enregistré. Libérez de l'espace (photos, vidéos, applications inutilisées), puis réessayez ; ce qui est saisi reste à l'écran.",
+    ],
+    [
+      'another storage failure',
+      new Error('I/O'),
+      "Erreur de connexion: la connexion n'a pas pu être enregistrée sur l'appareil. Réessayez",
+    ],
+  ])('a login the phone cannot keep for %s says so, not the connection', async (_name, failure, message) => {
+    loginAnswers({ success: true, data: { token: TOKEN, user: USER } });
+    p.preferences.failWrites = failure;
+    expect((await api.login('a@b.sn', 'pw')).message).toBe(message);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -112,7 +157,7 @@ describe('login', () => {
       const response = await api.login('a@b.sn', 'pw');
       expect([response.success, response.message, response.error]).toEqual([
         false,
-        'Erreur de connexion: Vérifiez votre connexion Internet',
+        UNREADABLE,
         `Erreur de connexion: TypeError: Réponse de connexion ${why}`,
       ]);
       expect(p.preferences.values.size + p.secureStore.values.size).toBe(0);

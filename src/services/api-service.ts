@@ -4,7 +4,8 @@ import { errorText } from '../lib/app-error';
 import { maskToken } from '../lib/mask-token';
 import { parseIntegerText } from '../lib/number-parse';
 import { ApiResponse } from '../models/api-response';
-import type { Platform } from '../platform/types';
+import { HttpError, type Platform } from '../platform/types';
+import { isStorageFullError, STORAGE_FULL_MESSAGE } from '../lib/storage-full';
 import { appServices } from './index';
 import { PreferenceKeys } from './preference-keys';
 
@@ -23,7 +24,15 @@ export class ApiService {
   token: string | undefined;
   currentUser: JsonMap | undefined;
 
+  private readonly loginListeners = new Set<() => void>();
+
   constructor(private readonly platform: ApiPlatform) {}
+
+  /** Calls `listener` after each successful login; the returned function stops it. */
+  onLogin(listener: () => void): () => void {
+    this.loginListeners.add(listener);
+    return () => this.loginListeners.delete(listener);
+  }
 
   async initialize(): Promise<void> {
     try {
@@ -54,7 +63,7 @@ export class ApiService {
       });
       this.log(`Statut de réponse login: ${response.status}`);
       this.log(`Corps de réponse login: ${response.body}`);
-      if (response.status !== 200) return serverErrorResponse(response.status);
+      if (response.status !== 200) return serverErrorResponse(response.status, response.body);
       const body: unknown = JSON.parse(response.body);
       if (!isJsonMap(body)) throw new TypeError('Réponse de connexion invalide');
       if (body.success !== true) {
@@ -83,13 +92,14 @@ export class ApiService {
           value: JSON.stringify(data.permissions),
         });
       }
+      for (const listener of [...this.loginListeners]) listener();
       return new ApiResponse({ success: true, message: 'Connexion réussie', data });
     } catch (error) {
       const text = maskToken(errorText(error), this.token);
       this.log(`Exception lors de la connexion: ${text}`);
       return new ApiResponse({
         success: false,
-        message: 'Erreur de connexion: Vérifiez votre connexion Internet',
+        message: loginFailureMessage(error),
         error: `Erreur de connexion: ${text}`,
       });
     }
@@ -117,7 +127,7 @@ export class ApiService {
         headers: this._headers,
         timeoutMs: TIME_LIMIT_MS,
       });
-      if (response.status !== 200) return serverErrorResponse(response.status);
+      if (response.status !== 200) return serverErrorResponse(response.status, response.body);
       const body: unknown = JSON.parse(response.body);
       if (!isJsonMap(body)) throw new TypeError('Réponse des sites invalide');
       if (body.success !== true) {
@@ -177,8 +187,42 @@ export class ApiService {
   }
 }
 
-/** The answer for a status other than 200, its text as both message and error. */
-function serverErrorResponse(status: number): ApiResponse {
+export const LOGIN_NETWORK_MESSAGE = 'Erreur de connexion: Vérifiez votre connexion Internet';
+export const LOGIN_UNREADABLE_MESSAGE =
+  "Erreur de connexion: la réponse du serveur est illisible. Réessayez plus tard ou prévenez l'administrateur du serveur";
+export const LOGIN_NOT_KEPT_MESSAGE =
+  "Erreur de connexion: la connexion n'a pas pu être enregistrée sur l'appareil. Réessayez";
+
+/**
+ * What a failed login tells the agent: only a failed exchange sends them to check the
+ * connection; an answer that cannot be read, or a login the phone could not keep, says so.
+ */
+function loginFailureMessage(error: unknown): string {
+  if (error instanceof HttpError) return LOGIN_NETWORK_MESSAGE;
+  if (isStorageFullError(error)) return STORAGE_FULL_MESSAGE;
+  // JSON.parse raises SyntaxError; the checks of the answer raise TypeError.
+  if (error instanceof SyntaxError || error instanceof TypeError) return LOGIN_UNREADABLE_MESSAGE;
+  return LOGIN_NOT_KEPT_MESSAGE;
+}
+
+/**
+ * The answer for a status other than 200: the server's own message when its answer carries
+ * one (a 429 says how long to wait), else the status; the status text is always the error.
+ */
+function serverErrorResponse(status: number, body?: string): ApiResponse {
   const text = `Erreur serveur: ${status}`;
-  return new ApiResponse({ success: false, message: text, error: text });
+  return new ApiResponse({ success: false, message: serverMessageOf(body) ?? text, error: text });
+}
+
+/** The `message` text of a JSON answer, when it has a non-empty one. */
+function serverMessageOf(body: string | undefined): string | undefined {
+  if (body === undefined) return undefined;
+  try {
+    const decoded: unknown = JSON.parse(body);
+    if (!isJsonMap(decoded) || typeof decoded.message !== 'string') return undefined;
+    const message = decoded.message.trim();
+    return message === '' ? undefined : message;
+  } catch {
+    return undefined;
+  }
 }

@@ -8,6 +8,7 @@ import type { Clock, LogService, Platform } from '../platform/types';
 import { ApiService } from './api-service';
 import { BorneReferenceDechetService, BorneReferenceService } from './borne-reference-service';
 import { DraftService } from './draft-service';
+import { ExportService } from './export-service';
 import { GpsService } from './gps-service';
 import { NavigationHelperService } from './navigation-helper-service';
 import { OfflineStorageService } from './offline-storage-service';
@@ -25,6 +26,8 @@ export interface AppServices {
   /** The surveys being typed, one per form kind. */
   drafts: DraftService;
   sync: SyncService;
+  /** The ZIP export of the surveys, for when they cannot be sent. */
+  exports: ExportService;
   gps: GpsService;
   /** A fresh handle of the profile marker store: each form owns its own. */
   borneProfil(): BorneReferenceService;
@@ -42,12 +45,14 @@ export function createServices(platform: Platform): AppServices {
   const photos = new PhotoService(platform);
   // Once per graph, so a photo the camera delivers after a restart is stored exactly once.
   photos.watchRestoredPhotos();
+  const sync = new SyncService(platform, { storage, api, photos });
   return {
     api,
     storage,
     photos,
     drafts: new DraftService(platform, { storage, photos }),
-    sync: new SyncService(platform, { storage, api, photos }),
+    sync,
+    exports: new ExportService(platform, { storage, photos, sync, api }),
     gps: new GpsService(platform),
     borneProfil: () => new BorneReferenceService(platform),
     borneDechet: () => new BorneReferenceDechetService(platform),
@@ -67,4 +72,4 @@ export function appServices(): AppServices {
   return (graph ??= createServices(appPlatform()));
 }
 
-export { ApiService, DraftService, OfflineStorageService, PhotoService, SyncService };
+export { ApiService, DraftService, ExportService, OfflineStorageService, PhotoService, SyncService };

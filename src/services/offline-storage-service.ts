@@ -1,6 +1,7 @@
 import { isJsonMap } from '../lib/json-map';
 import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
+import { isStorageFullError } from '../lib/storage-full';
 import type { SendFailure } from '../models/sync-result';
 import type { Platform } from '../platform/types';
 import { appServices } from './index';
@@ -98,6 +99,12 @@ export class OfflineStorageService {
   static get instance(): OfflineStorageService {
     return appServices().storage;
   }
+
+  /**
+   * The last write of the record list was refused for want of space: a failed save then
+   * tells the agent the phone is full, not only that it failed.
+   */
+  isLastWriteRefusedForSpace = false;
 
   constructor(private readonly platform: StoragePlatform) {}
 
@@ -309,8 +316,10 @@ export class OfflineStorageService {
   private async saveListText(text: string): Promise<boolean> {
     try {
       await this.platform.preferences.set({ key: PreferenceKeys.offlineData, value: text });
+      this.isLastWriteRefusedForSpace = false;
       return true;
     } catch (error) {
+      this.isLastWriteRefusedForSpace = isStorageFullError(error);
       // A refused write (quota, I/O) leaves the earlier list in the store.
       this.log(`❌ Erreur lors de la sauvegarde des données offline: ${errorText(error)}`);
       return false;

@@ -7,6 +7,7 @@ import type { Clock, LogService } from '../platform/types';
 import type { StoredDechetRecord } from '../models/dechet-record';
 import type { StoredProfilRecord } from '../models/profil-record';
 import type { PhotoBase64 } from './photo-service';
+import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
 
 /** A stored offline record as the record store hands it out (decoded JSON). */
 export type StoredRecord = Record<string, unknown>;
@@ -50,6 +51,16 @@ export interface Normalisers {
   formatTimeForDB(text: string): string;
   parseDoubleSafely(value: unknown): number;
   parseIntSafely(value: unknown): number;
+}
+
+/** The normalisers over the device's clock, for a payload built outside a synchronisation run. */
+export function clockNormalisers(clock: Clock): Normalisers {
+  return {
+    formatDateForDB: (text) => formatDateForDB(text, clock.now()),
+    formatTimeForDB: (text) => formatTimeForDB(text, clock.now()),
+    parseDoubleSafely,
+    parseIntSafely,
+  };
 }
 
 export interface ProfilPayloadDeps {

@@ -5,6 +5,7 @@ import { localIsoString } from '../lib/local-time';
 import type { SendFailure, SyncResult } from '../models/sync-result';
 import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HttpError, type HttpRequest, type HttpResponse, type NetworkService } from '../platform/types';
+import { ApiService } from './api-service';
 import { OfflineStorageService } from './offline-storage-service';
 import { PhotoService } from './photo-service';
 import { PhotoReadError, type StoredRecord } from './sync-payloads';
@@ -1053,34 +1054,66 @@ describe('one run at a time', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string[]]>([
-    [
-      'a full run',
-      () => service.syncAllData(),
-      ['true:3/3', 'true:0/0', 'true:0/1', 'true:1/1', 'false:1/1'],
-    ],
-    [
-      'a single send',
-      () => service.forceSyncItem('B'),
-      ['true:3/3', 'true:0/0', 'true:0/1', 'true:1/1', 'false:1/1'],
-    ],
+    ['a full run', () => service.syncAllData(), ['true:0/1', 'true:1/1', 'false:1/1']],
+    ['a single send', () => service.forceSyncItem('B'), ['true:0/1', 'true:1/1', 'false:1/1']],
     [
       'a run that finds no connection',
       () => {
         platform.network.connections = [];
         return service.syncAllData();
       },
-      ['true:3/3', 'true:0/0', 'false:0/0'],
+      [],
     ],
-  ])('%s starts its progress from zero, not from the run before', async (_case, operation, progress) => {
-    seed(profil('A'), profil('B'), dechet('C'));
-    script(accept(), status(404), accept());
-    await service.syncAllData();
-    expect(service.getSyncState()).toMatchObject({ total: 3, done: 3 });
+  ])(
+    '%s starts its progress from zero, not from the run before, and shows only when it sends',
+    async (_case, operation, progress) => {
+      seed(profil('A'), profil('B'), dechet('C'));
+      script(accept(), status(404), accept());
+      await service.syncAllData();
+      expect(service.getSyncState()).toMatchObject({ total: 3, done: 3 });
+      const states: SyncState[] = [];
+      service.subscribe((state) => states.push(state));
+      script(accept());
+      await operation();
+      expect(states.map((s) => `${s.isRunning}:${s.done}/${s.total}`)).toEqual(progress);
+    },
+  );
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a full run', () => service.syncAllData()],
+    ['an automatic run', () => service.autoSync()],
+    ['a single send of a record already sent', () => service.forceSyncItem('A')],
+  ])('%s with nothing to send publishes no running state', async (_case, operation) => {
+    seed(profil('A', { synced: true }));
     const states: SyncState[] = [];
     service.subscribe((state) => states.push(state));
-    script(accept());
     await operation();
-    expect(states.map((s) => `${s.isRunning}:${s.done}/${s.total}`)).toEqual(progress);
+    expect(states).toEqual([]);
+    expect(service.getSyncState().isRunning).toBe(false);
+  });
+
+  it('a new login clears the expiry met by an earlier run', async () => {
+    const realApi = new ApiService(platform);
+    const withLogin = new SyncService(platform, {
+      storage,
+      api: realApi,
+      photos,
+      newInstallId: () => INSTALL_ID,
+    });
+    seed(profil('A'));
+    script(status(401));
+    await withLogin.syncAllData();
+    expect(withLogin.lastRunUnauthorized).toBe(true);
+    // Logged out, then in again while offline: no run has been made since.
+    await realApi.logout();
+    platform.http.handler = () =>
+      jsonResponse(200, {
+        success: true,
+        data: { token: 'jeton-neuf', user: { prenom: 'Awa', nom: 'Diop' } },
+      });
+    expect((await realApi.login('awa@exemple.sn', 'mot de passe')).success).toBe(true);
+    expect(withLogin.lastRunUnauthorized).toBe(false);
+    expect(withLogin.getSyncState().lastRunUnauthorized).toBe(false);
   });
 
   it('publishes the progress of a run and whether it met a 401 answer', async () => {
@@ -1090,12 +1123,10 @@ describe('one run at a time', () => {
     script(accept(), status(401), accept());
     const result = await service.syncAllData();
     expect(states.map((s) => `${s.isRunning}:${s.done}/${s.total}:${s.lastRunUnauthorized}`)).toEqual([
-      'true:0/0:false',
       'true:0/3:false',
       'true:1/3:false',
       'true:2/3:false',
       'true:3/3:false',
-      'true:3/3:true',
       'false:3/3:true',
     ]);
     expect(service.getSyncState()).toBe(states.at(-1));

@@ -46,13 +46,24 @@ export interface SyncSettings {
   sendsIdempotencyKey(): boolean;
 }
 
+/** What a run needs of the login state: the token, and word of each new login. */
+interface SyncApi {
+  token?: string | undefined;
+  onLogin?: (listener: () => void) => () => void;
+}
+
 export interface SyncServiceDeps {
   storage?: SyncStorage;
-  api?: { token?: string | undefined };
+  api?: SyncApi;
   photos?: PhotoUploadSource;
   settings?: SyncSettings;
   /** Makes a new installation id; 128 random bits in hexadecimal unless given. */
   newInstallId?: () => string;
+}
+
+/** The key of a survey's create requests: the installation's id, then the survey's offline id. */
+export function idempotencyKeyOf(installId: string, offlineId: string): string {
+  return `${installId}:${offlineId}`;
 }
 
 /** 128 bits from the platform's cryptographic source, as 32 hexadecimal digits. */
@@ -241,7 +252,7 @@ export class SyncService {
 
   private readonly platform: Platform;
   private readonly storage: SyncStorage;
-  private readonly api: { token?: string | undefined };
+  private readonly api: SyncApi;
   private readonly photos: PhotoUploadSource;
   private readonly settings: SyncSettings;
   private readonly newInstallId: () => string;
@@ -262,7 +273,6 @@ export class SyncService {
   };
   /** Counters of the run or single send holding the lock; null outside one. */
   private tracker: RunTracker | null = null;
-  private activeRequests = 0;
 
   constructor(platform: Platform, deps: SyncServiceDeps = {}) {
     this.platform = platform;
@@ -271,6 +281,8 @@ export class SyncService {
     this.photos = deps.photos ?? new PhotoService(platform);
     this.settings = deps.settings ?? { serverBaseUrl, sendsIdempotencyKey };
     this.newInstallId = deps.newInstallId ?? randomInstallId;
+    // An expiry seen by an earlier run no longer holds once the agent has logged in again.
+    this.api.onLogin?.(() => this.setState({ lastRunUnauthorized: false }));
   }
 
   /** Failure texts and answers may quote the Authorization header; the token never reaches a log line. */
@@ -309,28 +321,29 @@ export class SyncService {
   }
 
   /**
-   * Runs work under the run lock. The state shows a run from the request on (waiting
-   * included); the holder of the lock owns the progress counters.
+   * Runs work under the run lock; the holder of the lock owns the progress counters. The
+   * state shows a run only once it has records to send ({@link startSending}): a run that
+   * finds nothing to send, or no connection, never flashes a progress on screen.
    */
   private async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    this.activeRequests++;
-    this.setState({ isRunning: true });
-    try {
-      return await this.platform.lock.run({ name: SYNC_LOCK }, async () => {
-        const tracker: RunTracker = { isUnauthorized: false, hasRequested: false };
-        this.tracker = tracker;
-        this.setState({ total: 0, done: 0 });
-        try {
-          return await work();
-        } finally {
-          this.tracker = null;
-          if (tracker.hasRequested) this.setState({ lastRunUnauthorized: tracker.isUnauthorized });
-        }
-      });
-    } finally {
-      this.activeRequests--;
-      this.setState({ isRunning: this.activeRequests > 0 });
-    }
+    return this.platform.lock.run({ name: SYNC_LOCK }, async () => {
+      const tracker: RunTracker = { isUnauthorized: false, hasRequested: false };
+      this.tracker = tracker;
+      try {
+        return await work();
+      } finally {
+        this.tracker = null;
+        this.setState({
+          isRunning: false,
+          ...(tracker.hasRequested ? { lastRunUnauthorized: tracker.isUnauthorized } : {}),
+        });
+      }
+    });
+  }
+
+  /** The run holding the lock has `total` records to send: from now on it shows. */
+  private startSending(total: number): void {
+    this.setState({ isRunning: true, total, done: 0 });
   }
 
   private noteAnswer(response: HttpResponse): void {
@@ -441,7 +454,7 @@ export class SyncService {
       const dechets = pending.filter((record) => kindOf(record) === 'dechet');
       this.log(`🔄 Synchronisation: ${profils.length} profils, ${dechets.length} déchets`);
 
-      this.setState({ total: profils.length + dechets.length });
+      this.startSending(profils.length + dechets.length);
       const counts: RunCounts = {
         synced: 0,
         failed: 0,
@@ -530,7 +543,7 @@ export class SyncService {
         const pending = await this.storage.getAllUnsyncedData();
         const record = pending.find((item) => item.offline_id === offlineId);
         if (!record) return wasPending && (await this.isMarkedSent(offlineId));
-        this.setState({ total: 1 });
+        this.startSending(1);
         const isSent =
           kindOf(record) === 'dechet'
             ? await this._syncSingleDechetSafe(record)
@@ -614,9 +627,17 @@ export class SyncService {
   private async requestHeaders(offlineId: string): Promise<Record<string, string>> {
     const headers = this._buildHeaders();
     if (this.settings.sendsIdempotencyKey()) {
-      headers['Idempotency-Key'] = `${await this.requestInstallId()}:${offlineId}`;
+      headers['Idempotency-Key'] = idempotencyKeyOf(await this.requestInstallId(), offlineId);
     }
     return headers;
+  }
+
+  /**
+   * The installation id that starts this device's idempotency keys, made on first use; raises
+   * when the store cannot be read (a made-up id would not match the keys of later uploads).
+   */
+  installationId(): Promise<string> {
+    return this.installId();
   }
 
   private installId(): Promise<string> {

@@ -124,6 +124,8 @@ export interface TextFieldProps {
   label: string;
   value: string;
   onChange?: ((text: string) => void) | undefined;
+  /** The field is left (focus moves away). */
+  onBlur?: (() => void) | undefined;
   /** False draws the field filled in light grey and refuses input. */
   isEnabled?: boolean | undefined;
   keyboard?: KeyboardKind | undefined;
@@ -179,6 +181,7 @@ export function TextField(props: TextFieldProps) {
       placeholder={props.placeholder}
       errorText={hasError ? props.error! : undefined}
       onIonInput={(event) => props.onChange?.(String(event.detail.value ?? ''))}
+      onIonBlur={props.onBlur}
     >
       {props.suffix === undefined ? null : (
         <span slot="end" style={{ color: DISABLED_TEXT }}>

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useMountedRef, useNavigation } from '../../app/navigation';
 import { AppException, errorText } from '../../lib/app-error';
 import { defaultText } from '../../lib/default-text';
+import { STORAGE_FULL_MESSAGE } from '../../lib/storage-full';
 import {
   AUTRES_EVENEMENT_INDEX,
   defaultEvenements,
@@ -307,7 +308,8 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
         );
         if (!isSaved) {
           update(() => ({ isLoading: false }));
-          showError(OFFLINE_SAVE_FAILED_MESSAGE);
+          const isFull = servicesRef.current.storage.isLastWriteRefusedForSpace;
+          showError(isFull ? STORAGE_FULL_MESSAGE : OFFLINE_SAVE_FAILED_MESSAGE);
           return;
         }
         // The record first, then its draft: a stop in between leaves a draft that the next

@@ -1,0 +1,107 @@
+import type { ExportFileService } from './types';
+
+const FOLDER = 'exports';
+/** Time left to the browser to start reading a download before its address is revoked. */
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+interface OpenFile {
+  name: string;
+  /** A file of the origin's private file system, written as it goes; absent where there is none. */
+  writable: FileSystemWritableFileStream | null;
+  handle: FileSystemFileHandle | null;
+  /** Without a private file system: parts handed to the browser as blobs, which it may keep on disk. */
+  blobs: Blob[];
+}
+
+/**
+ * Writes the file into the origin private file system, so that a large export goes to disk
+ * as it is written instead of piling up in the page, then downloads it through a link.
+ */
+export class WebExportFileService implements ExportFileService {
+  private readonly files = new Map<string, OpenFile>();
+  private next = 0;
+
+  async open({ name }: { name: string }): Promise<{ id: string }> {
+    const id = `export-${++this.next}`;
+    const folder = await exportFolder();
+    let handle: FileSystemFileHandle | null = null;
+    let writable: FileSystemWritableFileStream | null = null;
+    if (folder) {
+      await removeEarlierExports(folder, this.openNames());
+      handle = await folder.getFileHandle(name, { create: true });
+      writable = await handle.createWritable({ keepExistingData: false });
+    }
+    this.files.set(id, { name, handle, writable, blobs: [] });
+    return { id };
+  }
+
+  async append({ id, parts }: { id: string; parts: readonly Uint8Array[] }): Promise<void> {
+    const file = this.file(id);
+    if (file.writable) {
+      for (const part of parts) await file.writable.write(part as Uint8Array<ArrayBuffer>);
+    } else {
+      file.blobs.push(new Blob(parts as Uint8Array<ArrayBuffer>[]));
+    }
+  }
+
+  async deliver({ id, mimeType }: { id: string; title: string; mimeType: string }) {
+    const file = this.file(id);
+    this.files.delete(id);
+    let blob: Blob;
+    if (file.writable && file.handle) {
+      await file.writable.close();
+      blob = await file.handle.getFile();
+    } else {
+      blob = new Blob(file.blobs, { type: mimeType });
+    }
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    return { isDelivered: true };
+  }
+
+  async discard({ id }: { id: string }): Promise<void> {
+    const file = this.files.get(id);
+    this.files.delete(id);
+    if (!file?.writable) return;
+    await file.writable.abort().catch(() => undefined);
+    const folder = await exportFolder();
+    await folder?.removeEntry(file.name).catch(() => undefined);
+  }
+
+  private openNames(): Set<string> {
+    return new Set([...this.files.values()].map((file) => file.name));
+  }
+
+  private file(id: string): OpenFile {
+    const file = this.files.get(id);
+    if (!file) throw new Error(`fichier d'export inconnu : ${id}`);
+    return file;
+  }
+}
+
+async function exportFolder(): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    const root = await navigator.storage?.getDirectory?.();
+    return root ? await root.getDirectoryHandle(FOLDER, { create: true }) : null;
+  } catch {
+    // No private file system here (an older browser, a private window): parts go to blobs.
+    return null;
+  }
+}
+
+/** An export stays on disk only until the next one starts: its download has long been read by then. */
+async function removeEarlierExports(folder: FileSystemDirectoryHandle, keep: Set<string>): Promise<void> {
+  const names: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (!keep.has(name)) names.push(name);
+  }
+  await Promise.all(names.map((name) => folder.removeEntry(name).catch(() => undefined)));
+}

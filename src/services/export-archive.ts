@@ -1,0 +1,311 @@
+/**
+ * The export ZIP, written one file after another into a file of the platform, so that only
+ * one survey's body and photos are in memory at a time. Loaded only when an export runs.
+ *
+ * Layout:
+ *   fiches/<kind>-<offline id>.json  the create request's body, exactly as an upload writes it
+ *   photos/<photo id>.jpg            each photo sent with a waste item
+ *   profils.csv, dechets.csv         one row per measurement row or waste item (UTF-8 with BOM)
+ *   positions.geojson                marker, start and end positions
+ *   manifest.json                    who, when, what, and a SHA-256 per file (written last)
+ */
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { errorText } from '../lib/app-error';
+import { defaultText } from '../lib/default-text';
+import { featureCollectionText } from '../lib/geojson-writer';
+import { isJsonMap } from '../lib/json-map';
+import { dechetsCsv, profilsCsv, surveyPositions, type TableSurvey } from '../lib/survey-tables';
+import { JsonFloat, writeJsonParts, type JsonValue } from '../lib/typed-json';
+import { decodeBase64 } from '../platform/base64/codec';
+import type { Clock, ExportFileService, LogService } from '../platform/types';
+import {
+  buildDechetPayload,
+  buildProfilPayload,
+  clockNormalisers,
+  type Payload,
+  type PhotoUploadSource,
+  type StoredRecord,
+} from './sync-payloads';
+import { idempotencyKeyOf } from './sync-service';
+import {
+  EXPORT_FORMAT,
+  EXPORT_FORMAT_VERSION,
+  MANIFEST_NAME,
+  type ExportKind,
+  type Manifest,
+  type ManifestFile,
+  type ManifestSurvey,
+} from '../models/export-manifest';
+
+/** Identifying columns of the app's tables, before each survey's fields. */
+const IDENTITY_COLUMNS = ['offline_id', 'cle_envoi', 'envoyee', 'id_serveur'];
+/** Written parts are handed to the platform in batches of about this size. */
+const FLUSH_BYTES = 4 * 1024 * 1024;
+
+export interface ExportInput {
+  records: readonly StoredRecord[];
+  installId: string;
+  agentEmail: string | null;
+  appVersion: string;
+  /** Which surveys the agent chose. */
+  choice: 'all' | 'unsent';
+  fileName: string;
+}
+
+export interface ArchiveDeps {
+  clock: Clock;
+  log: LogService;
+  photos: PhotoUploadSource;
+  files: ExportFileService;
+}
+
+export interface ArchiveOutcome {
+  manifest: Manifest;
+  isDelivered: boolean;
+}
+
+export type ExportProgress = (done: number, total: number) => void;
+
+export const kindOfRecord = (record: StoredRecord): ExportKind =>
+  (record.data_type ?? record.type) === 'dechet' ? 'dechet' : 'profil';
+
+/** A file name part made of the characters every file system takes. */
+const safeName = (text: string): string => text.replace(/[^A-Za-z0-9_.-]/g, '_');
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The payload for the tables: floats as numbers, and no photo text kept past its survey. */
+function tableFields(value: JsonValue | undefined): unknown {
+  if (value instanceof JsonFloat) return value.value;
+  if (Array.isArray(value)) return value.map(tableFields);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (key !== 'photo_base64') out[key] = tableFields(item);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** The ZIP's bytes as fflate gives them, handed to the platform file in batches. */
+class ArchiveSink {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private failure: Error | null = null;
+  readonly zip: Zip;
+
+  constructor(
+    private readonly files: ExportFileService,
+    private readonly id: string,
+  ) {
+    this.zip = new Zip((error, chunk) => {
+      if (error) this.failure = error;
+      else {
+        this.pending.push(chunk);
+        this.pendingBytes += chunk.length;
+      }
+    });
+  }
+
+  /** Adds one whole file; stored as is, or deflated for text that shrinks well. */
+  async add(name: string, bytes: Uint8Array, mtime: Date, isDeflated = false): Promise<void> {
+    const entry = isDeflated ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
+    entry.mtime = mtime;
+    this.zip.add(entry);
+    entry.push(bytes, true);
+    this.check();
+    if (this.pendingBytes >= FLUSH_BYTES) await this.flush();
+  }
+
+  async end(): Promise<void> {
+    this.zip.end();
+    this.check();
+    await this.flush();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  private async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const parts = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.files.append({ id: this.id, parts });
+  }
+}
+
+/** One survey's files: its body and its photos, each with its checksum. */
+interface SurveyFiles {
+  survey: ManifestSurvey;
+  table: TableSurvey;
+}
+
+/**
+ * Writes the archive of `input.records` and hands it to the agent. A survey whose photo
+ * cannot be read is left out and named in the manifest; any other failure (the file cannot
+ * be written) discards the file and raises. Records are only read, never changed.
+ */
+export async function writeExportArchive(
+  input: ExportInput,
+  deps: ArchiveDeps,
+  onProgress: ExportProgress = () => {},
+): Promise<ArchiveOutcome> {
+  const exportedAt = deps.clock.now();
+  const { id } = await deps.files.open({ name: input.fileName });
+  try {
+    const sink = new ArchiveSink(deps.files, id);
+    const files: ManifestFile[] = [];
+    const add = async (name: string, bytes: Uint8Array, isDeflated = false) => {
+      files.push({ name, bytes: bytes.length, sha256: await sha256Hex(bytes) });
+      await sink.add(name, bytes, exportedAt, isDeflated);
+    };
+    const surveys: ManifestSurvey[] = [];
+    const notExported: Manifest['not_exported'] = [];
+    const tables: Record<ExportKind, TableSurvey[]> = { profil: [], dechet: [] };
+    const total = input.records.length;
+    onProgress(0, total);
+    for (const [index, record] of input.records.entries()) {
+      const kind = kindOfRecord(record);
+      const offlineId = defaultText(record.offline_id);
+      let written: SurveyFiles;
+      try {
+        written = await writeSurvey(record, kind, offlineId, input.installId, deps, add);
+      } catch (error) {
+        if (error instanceof SurveyBuildError) {
+          deps.log.debug(`❌ Export ${kind} ${offlineId}: ${errorText(error.cause)}`);
+          notExported.push({ kind, offline_id: offlineId, reason: errorText(error.cause) });
+          onProgress(index + 1, total);
+          continue;
+        }
+        throw error;
+      }
+      surveys.push(written.survey);
+      tables[kind].push(written.table);
+      onProgress(index + 1, total);
+    }
+
+    const encoder = new TextEncoder();
+    await add('profils.csv', encoder.encode(profilsCsv(IDENTITY_COLUMNS, tables.profil)), true);
+    await add('dechets.csv', encoder.encode(dechetsCsv(IDENTITY_COLUMNS, tables.dechet)), true);
+    const positions = surveyPositions(tables.profil, tables.dechet);
+    await add('positions.geojson', encoder.encode(featureCollectionText(positions)), true);
+
+    const manifest: Manifest = {
+      format: EXPORT_FORMAT,
+      format_version: EXPORT_FORMAT_VERSION,
+      app_version: input.appVersion,
+      installation_id: input.installId,
+      agent_email: input.agentEmail,
+      exported_at: exportedAt.toISOString(),
+      choice: input.choice,
+      counts: {
+        profils: tables.profil.length,
+        dechets: tables.dechet.length,
+        photos: surveys.reduce((sum, survey) => sum + survey.photos.length, 0),
+        not_exported: notExported.length,
+      },
+      surveys,
+      not_exported: notExported,
+      files,
+    };
+    await sink.add(MANIFEST_NAME, encoder.encode(JSON.stringify(manifest, null, 1)), exportedAt, true);
+    await sink.end();
+    const { isDelivered } = await deps.files.deliver({
+      id,
+      title: 'Exporter les fiches',
+      mimeType: 'application/zip',
+    });
+    return { manifest, isDelivered };
+  } catch (error) {
+    await deps.files.discard({ id });
+    throw error;
+  }
+}
+
+/** The survey's payload could not be built (a photo that cannot be read): the survey is left out. */
+class SurveyBuildError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(errorText(cause));
+  }
+}
+
+async function writeSurvey(
+  record: StoredRecord,
+  kind: ExportKind,
+  offlineId: string,
+  installId: string,
+  deps: ArchiveDeps,
+  add: (name: string, bytes: Uint8Array, isDeflated?: boolean) => Promise<void>,
+): Promise<SurveyFiles> {
+  const missing: string[] = [];
+  let payload: Payload;
+  try {
+    const base = { clock: deps.clock, log: deps.log, normalisers: clockNormalisers(deps.clock) };
+    payload =
+      kind === 'profil'
+        ? buildProfilPayload(record, base)
+        : await buildDechetPayload(record, {
+            ...base,
+            photos: deps.photos,
+            onPhotoGone: (photoId) => missing.push(photoId),
+          });
+  } catch (error) {
+    throw new SurveyBuildError(error);
+  }
+  const file = `fiches/${kind}-${safeName(offlineId)}.json`;
+  // The body as the upload writes it: the same writer, the same key order and number forms.
+  await add(file, new TextEncoder().encode(writeJsonParts(payload).join('')), kind === 'profil');
+
+  const photos: string[] = [];
+  const rowExtras: Record<string, string | null>[] = [];
+  const storedItems = Array.isArray(record.dechets) ? record.dechets.filter(isJsonMap) : [];
+  const items = Array.isArray(payload.dechets) ? payload.dechets : [];
+  // Payload items follow the stored items that have a category, in order.
+  const named = storedItems.filter(
+    (item) => item.categorie !== undefined && item.categorie !== null && item.categorie !== '',
+  );
+  for (const [position, item] of items.entries()) {
+    const base64 = isJsonMap(item) && typeof item.photo_base64 === 'string' ? item.photo_base64 : null;
+    const photoId = defaultText(named[position]?.photo_id ?? `${offlineId}-${position + 1}`);
+    if (base64 === null) {
+      rowExtras.push({ photo_fichier: null });
+      continue;
+    }
+    const name = `photos/${safeName(photoId)}.jpg`;
+    await add(name, decodeBase64(base64));
+    photos.push(name);
+    rowExtras.push({ photo_fichier: name });
+  }
+
+  const synced = record.synced === true;
+  const serverId = record.server_id ?? null;
+  const key = idempotencyKeyOf(installId, offlineId);
+  return {
+    survey: {
+      kind,
+      offline_id: offlineId,
+      file,
+      idempotency_key: key,
+      synced,
+      server_id: serverId === null ? null : defaultText(serverId),
+      photos,
+      missing_photos: missing,
+    },
+    table: {
+      identity: {
+        offline_id: offlineId,
+        cle_envoi: key,
+        envoyee: synced ? 'oui' : 'non',
+        id_serveur: serverId === null ? null : defaultText(serverId),
+      },
+      fields: tableFields(payload) as Record<string, unknown>,
+      rowExtras,
+    },
+  };
+}

@@ -1,0 +1,246 @@
+import { check as checkGeoJson } from '@placemarkio/check-geojson';
+import { parse } from 'csv-parse/sync';
+import { createHash } from 'node:crypto';
+import { unzipSync } from 'fflate';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
+import { ApiService } from './api-service';
+import type { Manifest } from '../models/export-manifest';
+import { ExportService, exportFileName } from './export-service';
+import { OfflineStorageService } from './offline-storage-service';
+import { PhotoService } from './photo-service';
+import { PreferenceKeys } from './preference-keys';
+import { DECHET_CREATE_PATH, SyncService } from './sync-service';
+
+const photoBytes = (seed: number) =>
+  Uint8Array.from({ length: 5000 + seed }, (_, i) => (i * seed + 11) % 256);
+
+let platform: MemoryPlatform;
+let storage: OfflineStorageService;
+let photos: PhotoService;
+let sync: SyncService;
+let service: ExportService;
+let api: ApiService;
+
+beforeEach(() => {
+  platform = memoryPlatform();
+  storage = new OfflineStorageService(platform);
+  photos = new PhotoService(platform);
+  api = new ApiService(platform);
+  api.currentUser = { email: 'awa.diop@marelis.sn' };
+  sync = new SyncService(platform, { storage, api, photos, newInstallId: () => 'a1b2c3d4e5f60718' });
+  service = new ExportService(platform, { storage, photos, sync, api });
+});
+
+async function takePhoto(seed: number): Promise<string> {
+  platform.files.put('/cache/picked.jpg', photoBytes(seed));
+  platform.imagePicker.outcomes.push({ kind: 'image', image: { path: '/cache/picked.jpg', format: 'jpeg' } });
+  const id = await photos.takePhoto('camera');
+  if (id === undefined) throw new Error('photo non enregistrée');
+  return id;
+}
+
+async function saveSurveys(): Promise<{ photoIds: string[] }> {
+  const photoIds = [await takePhoto(3), await takePhoto(7)];
+  await storage.saveProfilOffline({
+    code_referent: 'Awa Diop',
+    numero_profil: 'P1',
+    site_id: 1,
+    date_releve: '2024-01-15T10:29:58.120',
+    heure_debut: '10:05 AM',
+    latitude_borne: 14.7589,
+    longitude_borne: -17.4012,
+    altitude_borne: 12,
+    maree_type: 'basse',
+    evenements_extremes: ['1', '3'],
+    autre_evenement: 'Houle « forte », vent d’est',
+    mesures_topographiques: [
+      { numero_ordre: 1, distance_metres: 1, denivele_cm: 0, denivele_cumule_cm: 0, altitude_metres: 12 },
+      {
+        numero_ordre: 2,
+        distance_metres: 2,
+        denivele_cm: -12.5,
+        denivele_cumule_cm: -12.5,
+        altitude_metres: 11.875,
+        commentaires: 'près de la dune\n"rochers"',
+      },
+    ],
+  });
+  platform.clock.advance(5);
+  await storage.saveDechetOffline({
+    code_referent: 'Awa Diop',
+    site_id: 1,
+    date_releve: '2024-01-15T11:00:00.000',
+    heure_debut: '11:00 AM',
+    latitude_debut: 14.76,
+    longitude_debut: -17.4,
+    altitude_debut: 2.5,
+    latitude_fin: 14.761,
+    longitude_fin: -17.401,
+    orientation_plage: '03',
+    evenements_extremes: ['9'],
+    autre_evenement: '',
+    dechets: [
+      {
+        categorie: 'PL',
+        nombre_articles: 12,
+        poids: 1.5,
+        commentaires: 'Bouteilles, bidons',
+        photo_id: photoIds[0],
+      },
+      { categorie: 'ME', nombre_articles: 3, poids: 0.75, commentaires: 'Canettes rouillées' },
+      { categorie: 'VR', nombre_articles: 1, poids: 0.2, commentaires: 'Éclats', photo_id: photoIds[1] },
+    ],
+  });
+  return { photoIds };
+}
+
+function delivered(): Record<string, Uint8Array> {
+  expect(platform.exportFiles.delivered).toHaveLength(1);
+  return unzipSync(platform.exportFiles.delivered[0]!.bytes);
+}
+
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+describe('ExportService', () => {
+  it('writes the upload bodies, the photos, the tables, the positions and a manifest whose checksums match', async () => {
+    const { photoIds } = await saveSurveys();
+    const progress: string[] = [];
+
+    const result = await service.exportRecords('all', (done, total) => progress.push(`${done}/${total}`));
+
+    expect(result.isEmpty).toBe(false);
+    expect(progress).toEqual(['0/2', '1/2', '2/2']);
+    const files = delivered();
+    const manifest = JSON.parse(text(files['manifest.json'])) as Manifest;
+    expect(manifest).toMatchObject({
+      format: 'marelis-vamu-export',
+      app_version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      installation_id: 'a1b2c3d4e5f60718',
+      agent_email: 'awa.diop@marelis.sn',
+      choice: 'all',
+      counts: { profils: 1, dechets: 1, photos: 2, not_exported: 0 },
+    });
+    expect(Object.keys(files).sort()).toEqual(
+      [...manifest.files.map((file) => file.name), 'manifest.json'].sort(),
+    );
+    for (const file of manifest.files) {
+      const bytes = files[file.name]!;
+      expect(bytes.length).toBe(file.bytes);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(file.sha256);
+    }
+    const [profil, dechet] = manifest.surveys;
+    expect(dechet).toMatchObject({
+      kind: 'dechet',
+      idempotency_key: `a1b2c3d4e5f60718:${dechet!.offline_id}`,
+      photos: photoIds.map((id) => `photos/${id}.jpg`),
+      missing_photos: [],
+    });
+    expect(files[`photos/${photoIds[1]}.jpg`]).toEqual(photoBytes(7));
+
+    const profils = parse(Buffer.from(files['profils.csv']!), { bom: true, columns: true }) as Record<
+      string,
+      string
+    >[];
+    expect(
+      profils.map((row) => [row.offline_id, row.position, row.altitude_metres, row.commentaires]),
+    ).toEqual([
+      [profil!.offline_id, '1', '12', ''],
+      [profil!.offline_id, '2', '11.875', 'près de la dune\n"rochers"'],
+    ]);
+    expect(profils[0]!.autre_evenement).toBe('Houle « forte », vent d’est');
+    const dechets = parse(Buffer.from(files['dechets.csv']!), { bom: true, columns: true }) as Record<
+      string,
+      string
+    >[];
+    expect(dechets.map((row) => [row.categorie, row.commentaires, row.photo_fichier, row.envoyee])).toEqual([
+      ['PL', 'Bouteilles, bidons', `photos/${photoIds[0]}.jpg`, 'non'],
+      ['ME', 'Canettes rouillées', '', 'non'],
+      ['VR', 'Éclats', `photos/${photoIds[1]}.jpg`, 'non'],
+    ]);
+
+    // The checker raises on any fault of the text against RFC 7946.
+    const geo = checkGeoJson(text(files['positions.geojson'])) as unknown as {
+      type: string;
+      features: { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[];
+    };
+    expect(geo.type).toBe('FeatureCollection');
+    expect(geo.features.map((f) => [f.properties.point, f.geometry.coordinates])).toEqual([
+      ['borne', [-17.4012, 14.7589]],
+      ['debut', [-17.4, 14.76]],
+      ['fin', [-17.401, 14.761]],
+    ]);
+  });
+
+  it('writes each survey file byte for byte as the body its upload then sends, and changes no record', async () => {
+    await saveSurveys();
+    const before = platform.preferences.values.get(PreferenceKeys.offlineData);
+
+    await service.exportRecords('all');
+
+    expect(platform.preferences.values.get(PreferenceKeys.offlineData)).toBe(before);
+    const files = delivered();
+    const manifest = JSON.parse(text(files['manifest.json'])) as Manifest;
+    platform.http.handler = (request) =>
+      jsonResponse(200, {
+        success: true,
+        data: request.url.endsWith(DECHET_CREATE_PATH) ? { releve_id: 2 } : { profil_id: 1 },
+      });
+    const run = await sync.syncAllData();
+    expect(run.synced).toBe(2);
+    const sent = platform.http.requests;
+    expect(sent.map((request) => request.headers?.['Idempotency-Key'])).toEqual(
+      manifest.surveys.map((survey) => survey.idempotency_key),
+    );
+    expect(sent.map((request) => request.body)).toEqual(
+      manifest.surveys.map((survey) => text(files[survey.file])),
+    );
+  });
+
+  it('exports only the surveys not yet sent when asked, and says when there is none', async () => {
+    await saveSurveys();
+    const [profil] = await storage.getOfflineProfils();
+    await storage.markAsSynced(String(profil!.offline_id), '41');
+
+    await service.exportRecords('unsent');
+    const manifest = JSON.parse(text(delivered()['manifest.json'])) as Manifest;
+    expect(manifest.surveys.map((survey) => survey.kind)).toEqual(['dechet']);
+    expect(await service.countExportable()).toEqual({ all: 2, unsent: 1 });
+
+    const [dechet] = await storage.getOfflineDechets();
+    await storage.markAsSynced(String(dechet!.offline_id), '42');
+    expect(await service.exportRecords('unsent')).toEqual({ isEmpty: true });
+  });
+
+  it('leaves out a survey whose photo cannot be read and names it, and sends a gone photo as missing', async () => {
+    const { photoIds } = await saveSurveys();
+    await platform.files.delete({ path: `/data/documents/photos/${photoIds[1]}.jpg` });
+    await service.exportRecords('all');
+    let manifest = JSON.parse(text(delivered()['manifest.json'])) as Manifest;
+    expect(manifest.surveys[1]).toMatchObject({
+      photos: [`photos/${photoIds[0]}.jpg`],
+      missing_photos: [photoIds[1]],
+    });
+
+    platform.exportFiles.delivered.length = 0;
+    platform.files.failReads = new Error('disque illisible');
+    await service.exportRecords('all');
+    manifest = JSON.parse(text(delivered()['manifest.json'])) as Manifest;
+    expect(manifest.counts).toMatchObject({ profils: 1, dechets: 0, not_exported: 1 });
+    expect(manifest.not_exported).toEqual([
+      { kind: 'dechet', offline_id: expect.any(String), reason: expect.stringContaining('illisible') },
+    ]);
+  });
+
+  it('discards the file when it cannot be written, and raises', async () => {
+    await saveSurveys();
+    platform.exportFiles.failAppend = new Error('QuotaExceededError');
+    await expect(service.exportRecords('all')).rejects.toThrow('QuotaExceededError');
+    expect(platform.exportFiles.openFiles.size).toBe(0);
+    expect(platform.exportFiles.delivered).toEqual([]);
+  });
+
+  it('names the file after the local time', () => {
+    expect(exportFileName(new Date(2024, 5, 12, 8, 45, 12))).toBe('marelis-vamu-export-20240612-084512.zip');
+  });
+});
