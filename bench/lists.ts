@@ -11,9 +11,9 @@ import react from '@vitejs/plugin-react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { chromiumArgs } from '../scripts/chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { startTestServer } from '../server/test-server';
 import type { ListBenchResult, ListBenchWindow } from './lists-types';
 
@@ -144,5 +144,15 @@ export async function runListBench(executablePath: string): Promise<ListFigures[
     await browser?.close();
     await server?.stop();
     await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH.');
+    process.exitCode = 1;
+  } else {
+    await runListBench(executablePath);
   }
 }

@@ -98,6 +98,8 @@ test.describe('record lists', () => {
     await list.deleteButton('Profil #1').click();
     await list.dialog().getByRole('button', { name: 'Supprimer' }).click();
     await expect(snackBar(page)).toHaveText('✅ Profil supprimé');
+    // The deletion runs while the dialog fades out; the next one is asked once it is gone.
+    await expect(list.dialog()).toBeHidden();
     await expect(snackBar(page)).toHaveAttribute('data-tone', 'success');
     // The remaining record moves up and takes the first number.
     await expect(list.titles()).toHaveText(['Profil #1']);

@@ -9,7 +9,8 @@ export interface ConfirmOptions {
 
 /**
  * A dialog that asks before a destructive action: "Annuler" and a red confirm button.
- * Closing it any other way (a tap outside, the back button) answers no.
+ * Closing it any other way (a tap outside, the back button) answers no. The answer comes as
+ * the dialog starts to close, so the action runs during its closing animation, not after it.
  */
 export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
   const [present] = useIonAlert();
@@ -25,7 +26,7 @@ export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
             { text: 'Annuler', role: 'cancel' },
             { text: options.confirmText, role: 'confirm', cssClass: 'confirm-danger' },
           ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+          onWillDismiss: (event) => resolve(event.detail.role === 'confirm'),
         });
       }),
     [present],

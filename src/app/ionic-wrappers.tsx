@@ -240,11 +240,15 @@ export function overlayHook(
       overlay.current = created;
       const on = (name: string, handler: Handler | undefined) =>
         created.addEventListener(`${eventPrefix}${name}`, (event) => handler?.(event));
-      on('DidDismiss', (event) => {
-        onDidDismiss?.(event);
-        overlay.current = undefined;
+      // One that is closing no longer counts as open: the next one may come while it fades.
+      on('WillDismiss', (event) => {
+        if (overlay.current === created) overlay.current = undefined;
+        onWillDismiss?.(event);
       });
-      on('WillDismiss', onWillDismiss);
+      on('DidDismiss', (event) => {
+        if (overlay.current === created) overlay.current = undefined;
+        onDidDismiss?.(event);
+      });
       on('DidPresent', onDidPresent);
       on('WillPresent', onWillPresent);
       void created.present();

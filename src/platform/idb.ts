@@ -44,27 +44,27 @@ function openDatabase(): Promise<IDBDatabase> {
 }
 
 async function transaction<T>(
-  store: IdbStoreName,
+  store: IdbStoreName | readonly IdbStoreName[],
   mode: IDBTransactionMode,
-  work: (objectStore: IDBObjectStore) => IDBRequest<T>,
+  work: (tx: IDBTransaction) => IDBRequest<T>,
 ): Promise<T> {
   // A write is reported done only once on disk: the list holds surveys not yet sent.
   const options: IDBTransactionOptions = { durability: mode === 'readwrite' ? 'strict' : 'default' };
   let db = await openDatabase();
   let tx: IDBTransaction;
   try {
-    tx = db.transaction(store, mode, options);
+    tx = db.transaction(store as IdbStoreName | IdbStoreName[], mode, options);
   } catch (error) {
     // Closed under us between the open and now (versionchange): one fresh connection.
     if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
     connection = null;
     db = await openDatabase();
-    tx = db.transaction(store, mode, options);
+    tx = db.transaction(store as IdbStoreName | IdbStoreName[], mode, options);
   }
   return new Promise<T>((resolve, reject) => {
     let request: IDBRequest<T>;
     try {
-      request = work(tx.objectStore(store));
+      request = work(tx);
     } catch (error) {
       // A value that cannot be stored (DataCloneError): nothing of this transaction stays.
       tx.abort();
@@ -83,18 +83,35 @@ async function transaction<T>(
 }
 
 export function idbGet(store: IdbStoreName, key: string): Promise<unknown> {
-  return transaction(store, 'readonly', (os) => os.get(key));
+  return transaction(store, 'readonly', (tx) => tx.objectStore(store).get(key));
 }
 
 export async function idbPut(store: IdbStoreName, key: string, value: unknown): Promise<void> {
-  await transaction(store, 'readwrite', (os) => os.put(value, key));
+  await idbPutAll([{ store, key, value }]);
+}
+
+export interface IdbEntry {
+  store: IdbStoreName;
+  key: string;
+  value: unknown;
+}
+
+/** Every value in one transaction: all of them are committed, or none. */
+export async function idbPutAll(entries: readonly IdbEntry[]): Promise<void> {
+  if (entries.length === 0) return;
+  const stores = [...new Set(entries.map((entry) => entry.store))];
+  await transaction(stores, 'readwrite', (tx) => {
+    let last: IDBRequest | undefined;
+    for (const { store, key, value } of entries) last = tx.objectStore(store).put(value, key);
+    return last!;
+  });
 }
 
 export async function idbDelete(store: IdbStoreName, key: string): Promise<void> {
-  await transaction(store, 'readwrite', (os) => os.delete(key));
+  await transaction(store, 'readwrite', (tx) => tx.objectStore(store).delete(key));
 }
 
 export async function idbKeys(store: IdbStoreName): Promise<string[]> {
-  const keys = await transaction(store, 'readonly', (os) => os.getAllKeys());
+  const keys = await transaction(store, 'readonly', (tx) => tx.objectStore(store).getAllKeys());
   return keys.filter((key): key is string => typeof key === 'string');
 }

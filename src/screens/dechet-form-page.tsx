@@ -1,16 +1,13 @@
-import { lazy } from 'react';
 import { FORM_COLOURS } from '../widgets/form-layout';
+import { DechetFormChunk, useChunkRetry } from './screen-shells';
 import { FormPage } from './shared/form-page';
-
-const DechetFormScreen = lazy(() =>
-  import('./dechet-form-screen').then((module) => ({ default: module.DechetFormScreen })),
-);
 
 export const DECHET_FORM_TITLE = 'Fiche Macro-Déchets';
 /** The form's accent: white bold 20 px reads at 3.1:1 on orange 800 (2.7:1 on orange 700). */
 const DECHET_TITLE_COLOUR = FORM_COLOURS.orange800;
 
 export function DechetFormPage(props: { isResuming?: boolean } = {}) {
+  useChunkRetry(DechetFormChunk);
   return (
     <FormPage
       kind="dechet"
@@ -18,7 +15,7 @@ export function DechetFormPage(props: { isResuming?: boolean } = {}) {
       title={DECHET_FORM_TITLE}
       toolbarColour={DECHET_TITLE_COLOUR}
     >
-      <DechetFormScreen />
+      <DechetFormChunk />
     </FormPage>
   );
 }

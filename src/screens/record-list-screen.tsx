@@ -358,6 +358,8 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
   const [sendingIds, setSendingIds] = useState<ReadonlySet<string>>(new Set());
   const sending = useRef(new Set<string>());
   const loadSeq = useRef(0);
+  /** The last load that reached the screen: below `loadSeq` while one is under way. */
+  const shownSeq = useRef(0);
 
   /**
    * Reads the records again. At start and on the refresh button the list passes through the
@@ -372,6 +374,7 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
       else setIsLoading(true);
       const result = await kind.read(storage);
       if (!mounted.current || load !== loadSeq.current) return;
+      shownSeq.current = load;
       setRecords(result);
       setIsLoading(false);
       setIsRefreshing(false);
@@ -394,7 +397,12 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
       const isDeleted = await storage.deleteOfflineData(offlineId);
       if (!isDeleted || !mounted.current) return;
       snackBars.showSuccess(kind.deletedText);
-      void loadRecords({ isInPlace: true });
+      // The store took out exactly the records with that id: the screen does the same to the
+      // list it shows rather than read and decode the whole store again. A load under way may
+      // have read the store before the deletion; a new one replaces it.
+      if (shownSeq.current === loadSeq.current)
+        setRecords((shown) => shown.filter((record) => record.offline_id !== offlineId));
+      else void loadRecords({ isInPlace: true });
     },
     [confirm, kind, storage, snackBars, loadRecords, mounted],
   );

@@ -1,51 +1,76 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType } from 'react';
+import { lazyChunk, type LazyChunk } from '../app/lazy-chunk';
 import { ChunkLoading, LoadFailure } from '../app/load-failure';
 
 /*
  * The screens behind the login screen are chunks of their own, so the first screen carries
- * none of their code. Each is drawn through a shell that waits for its chunk; the chunks are
- * fetched as soon as the first screen has been drawn (`prefetchScreens`), so a shell seldom
- * shows its wait and the screens open even if the network goes away afterwards.
+ * none of their code. Each is drawn through a shell that waits for its chunk only while it is
+ * on its way; the chunks are fetched once the first screen has been drawn (`prefetchScreens`),
+ * so a screen opened afterwards draws at once, and opens even if the network goes away.
  */
 
 export const SCREEN_LOAD_FAILED_TEXT = "Impossible de charger l'écran. Rechargez l'application.";
 
-const loadHome = () => import('./home-screen').then((module) => module.HomeScreen);
-const loadListeProfils = () => import('./liste-profils-screen').then((module) => module.ListeProfilsScreen);
-const loadListeDechets = () => import('./liste-dechets-screen').then((module) => module.ListeDechetsScreen);
+const HomeScreen = lazyChunk(() => import('./home-screen').then((module) => module.HomeScreen));
+const ListeProfilsScreen = lazyChunk(() =>
+  import('./liste-profils-screen').then((module) => module.ListeProfilsScreen),
+);
+const ListeDechetsScreen = lazyChunk(() =>
+  import('./liste-dechets-screen').then((module) => module.ListeDechetsScreen),
+);
+/** The forms, drawn inside their pages (`FormPage`), which show the title bar meanwhile. */
+export const ProfilFormChunk = lazyChunk(() =>
+  import('./profil-form-screen').then((module) => module.ProfilFormScreen),
+);
+export const DechetFormChunk = lazyChunk(() =>
+  import('./dechet-form-screen').then((module) => module.DechetFormScreen),
+);
 
-/**
- * Every chunk a screen past the login screen needs, the forms' included (their pages load
- * them the same way, so the browser keeps one copy).
- */
-const SCREEN_CHUNKS: (() => Promise<unknown>)[] = [
-  loadHome,
-  loadListeProfils,
-  loadListeDechets,
-  () => import('./profil-form-screen'),
-  () => import('./dechet-form-screen'),
+/** In the order they are likely to be opened: home first, as the login leads there. */
+const SCREEN_CHUNKS: readonly LazyChunk<object>[] = [
+  HomeScreen,
+  ListeProfilsScreen,
+  ListeDechetsScreen,
+  ProfilFormChunk,
+  DechetFormChunk,
 ];
+
+/** Waits for a moment when the page has nothing else to do (at most `timeoutMs`). */
+function whenIdle(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
 
 let prefetch: Promise<void> | undefined;
 
 /**
- * Fetches every screen's chunk once the page is loaded and the browser is idle, that is once
- * the first screen is up, so that fetching them never delays it. A chunk that cannot be
- * fetched now is fetched again when its screen opens.
+ * Fetches every screen's chunk once the page is loaded, one chunk at a time and each in an
+ * idle moment of its own, so that fetching them never delays the first screen and no single
+ * long task keeps the page from answering a tap meanwhile. A chunk that cannot be fetched now
+ * is fetched again when its screen opens.
  */
 export function prefetchScreens(): Promise<void> {
   prefetch ??= new Promise<void>((resolve) => {
-    const start = () => {
-      const fetchAll = () =>
-        void Promise.allSettled(SCREEN_CHUNKS.map((load) => load())).then(() => resolve());
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 2000 });
-      else setTimeout(fetchAll, 0);
+    const start = async () => {
+      for (const chunk of SCREEN_CHUNKS) {
+        await whenIdle(2000);
+        await chunk.preload();
+      }
+      resolve();
     };
-    if (document.readyState === 'complete') start();
-    else window.addEventListener('load', start, { once: true });
+    if (document.readyState === 'complete') void start();
+    else window.addEventListener('load', () => void start(), { once: true });
   });
   return prefetch;
+}
+
+/** Once per opening of a page: a chunk that failed before is fetched again. */
+export function useChunkRetry(chunk: LazyChunk<object>): void {
+  useState(() => chunk.forgetFailure());
 }
 
 const LOAD_FAILED = (
@@ -67,9 +92,9 @@ const WAITING = (
   </IonPage>
 );
 
-function shell(load: () => Promise<ComponentType>): ComponentType {
-  const Screen = lazy(() => load().then((screen) => ({ default: screen })));
+function shell(Screen: LazyChunk<object>): ComponentType {
   return function ScreenShell() {
+    useChunkRetry(Screen);
     return (
       <LoadFailure fallback={LOAD_FAILED}>
         <Suspense fallback={WAITING}>
@@ -80,6 +105,6 @@ function shell(load: () => Promise<ComponentType>): ComponentType {
   };
 }
 
-export const HomeScreenShell = shell(loadHome);
-export const ListeProfilsShell = shell(loadListeProfils);
-export const ListeDechetsShell = shell(loadListeDechets);
+export const HomeScreenShell = shell(HomeScreen);
+export const ListeProfilsShell = shell(ListeProfilsScreen);
+export const ListeDechetsShell = shell(ListeDechetsScreen);

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { jsonResponse, memoryPlatform, quotaError, type MemoryPlatform } from '../platform/memory';
+import { MemoryPreferencesStore } from '../platform/preferences/memory';
+import { MemorySecureStore } from '../platform/secure-store/memory';
 import { HttpError } from '../platform/types';
 import { ApiService, LOGIN_PATH, SITES_PATH } from './api-service';
 import { PreferenceKeys } from './preference-keys';
@@ -344,6 +346,69 @@ describe('site of the agent and logout', () => {
       const next = new ApiService(p);
       await next.initialize();
       expect(next.token !== undefined && next.currentUser !== undefined).toBe(false);
+    },
+  );
+});
+
+describe('a crash during the login', () => {
+  /** Counts the writes of both stores; from the `crashAt`-th on, none lands and none returns. */
+  class Power {
+    writes = 0;
+    constructor(readonly crashAt: number) {}
+    write(apply: () => void): Promise<void> {
+      if (++this.writes >= this.crashAt) return new Promise<void>(() => {});
+      apply();
+      return Promise.resolve();
+    }
+  }
+  class CrashingPreferences extends MemoryPreferencesStore {
+    constructor(private readonly power: Power) {
+      super();
+    }
+    override set(entry: { key: string; value: string }) {
+      return this.power.write(() => this.values.set(entry.key, entry.value));
+    }
+    override setAll(entries: readonly { key: string; value: string }[]) {
+      return this.power.write(() => entries.forEach((entry) => this.values.set(entry.key, entry.value)));
+    }
+  }
+  class CrashingSecureStore extends MemorySecureStore {
+    constructor(private readonly power: Power) {
+      super();
+    }
+    override set(entry: { key: string; value: string }) {
+      return this.power.write(() => this.values.set(entry.key, entry.value));
+    }
+  }
+
+  const SESSION = { token: TOKEN, user: USER, sites: SITES, permissions: ['x'] };
+
+  // A crash before each write of the login, and none (after the last).
+  it.each([1, 2, 3])(
+    'leaves the next start logged out or logged in with all of it (crash at write %i)',
+    async (crashAt) => {
+      const power = new Power(crashAt);
+      const preferences = new CrashingPreferences(power);
+      const secureStore = new CrashingSecureStore(power);
+      // What an interrupted logout of someone else may have left.
+      preferences.values.set(PreferenceKeys.sites, '[{"id":9}]');
+      loginAnswers({ success: true, data: SESSION });
+      void new ApiService({ ...p, preferences, secureStore }).login('a@b.sn', 'pw');
+      for (let tick = 0; tick < 20; tick++) await Promise.resolve();
+
+      const restarted = new ApiService({ ...p, preferences, secureStore });
+      await restarted.initialize();
+      const isLoggedIn = restarted.token !== undefined && restarted.currentUser !== undefined;
+      if (isLoggedIn) {
+        expect(restarted.token).toBe(TOKEN);
+        expect(restarted.currentUser).toEqual(USER);
+        expect(JSON.parse(preferences.values.get(PreferenceKeys.sites)!)).toEqual(SITES);
+        expect(preferences.values.get(PreferenceKeys.permissions)).toBe('["x"]');
+      } else {
+        expect(restarted.currentUser).toBeUndefined();
+      }
+      // Writes past the crash point never landed: the last case is the login that completed.
+      expect(isLoggedIn).toBe(crashAt > 2);
     },
   );
 });

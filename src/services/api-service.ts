@@ -78,20 +78,7 @@ export class ApiService {
       if (!isJsonMap(data.user)) throw new TypeError('Réponse de connexion sans utilisateur valide');
       this.token = data.token;
       this.currentUser = data.user;
-      await this.platform.secureStore.set({ key: PreferenceKeys.authToken, value: data.token });
-      await this.platform.preferences.set({
-        key: PreferenceKeys.currentUser,
-        value: JSON.stringify(data.user),
-      });
-      if (data.sites !== undefined && data.sites !== null) {
-        await this.platform.preferences.set({ key: PreferenceKeys.sites, value: JSON.stringify(data.sites) });
-      }
-      if (data.permissions !== undefined && data.permissions !== null) {
-        await this.platform.preferences.set({
-          key: PreferenceKeys.permissions,
-          value: JSON.stringify(data.permissions),
-        });
-      }
+      await this.storeLogin(data.token, data.user, data.sites, data.permissions);
       for (const listener of [...this.loginListeners]) listener();
       return new ApiResponse({ success: true, message: 'Connexion réussie', data });
     } catch (error) {
@@ -103,6 +90,29 @@ export class ApiService {
         error: `Erreur de connexion: ${text}`,
       });
     }
+  }
+
+  /**
+   * The login's stored state. The token goes first, in its protected store; then the user map
+   * with the sites and permissions in one write of the preferences. The user map is what makes
+   * the next start logged in (with the token), so a start after a crash at any step is either
+   * logged out or logged in with everything; the native store, which writes the keys one by
+   * one, writes the user map last.
+   */
+  private async storeLogin(
+    token: string,
+    user: JsonMap,
+    sites: unknown,
+    permissions: unknown,
+  ): Promise<void> {
+    await this.platform.secureStore.set({ key: PreferenceKeys.authToken, value: token });
+    const entries: { key: string; value: string }[] = [];
+    if (sites !== undefined && sites !== null)
+      entries.push({ key: PreferenceKeys.sites, value: JSON.stringify(sites) });
+    if (permissions !== undefined && permissions !== null)
+      entries.push({ key: PreferenceKeys.permissions, value: JSON.stringify(permissions) });
+    entries.push({ key: PreferenceKeys.currentUser, value: JSON.stringify(user) });
+    await this.platform.preferences.setAll(entries);
   }
 
   get _headers(): Record<string, string> {

@@ -288,6 +288,15 @@ describe('markAsSynced', () => {
     });
   });
 
+  it('copies the records it keeps as they were stored', async () => {
+    store('[{"offline_id":"1","d":1.50},\n {"offline_id":"2"}, {"offline_id":"3","s":"\\u00e9"}]');
+    expect(await storage.deleteOfflineData('2')).toBe(true);
+    expect(platform.preferences.values.get(KEY)).toBe(
+      '[{"offline_id":"1","d":1.50},{"offline_id":"3","s":"\\u00e9"}]',
+    );
+    expect(platform.preferences.writeCounts.get(KEY)).toBe(1);
+  });
+
   it('returns false and writes nothing for an unknown id', async () => {
     expect(await storage.markAsSynced('999', 'S-42')).toBe(false);
     expect(platform.preferences.writeCounts.get(KEY)).toBeUndefined();

@@ -1,5 +1,6 @@
 import { isJsonMap } from '../lib/json-map';
 import { errorText } from '../lib/app-error';
+import { removeFromListText } from '../lib/json-list-text';
 import { localIsoString } from '../lib/local-time';
 import { isStorageFullError } from '../lib/storage-full';
 import type { SendFailure } from '../models/sync-result';
@@ -235,18 +236,31 @@ export class OfflineStorageService {
   async deleteOfflineData(offlineId: string): Promise<boolean> {
     try {
       return await this.underLock(async () => {
-        const records = (await this.loadList()).records ?? [];
-        const kept = records.filter((record) => record.offline_id !== offlineId);
-        if (kept.length === records.length) {
-          this.log(`⚠️ Aucun élément supprimé pour offline_id: ${offlineId}`);
-          return false;
+        const stored = await this.readStoredText();
+        // The record is cut out of the stored text, the others copied as they are: no decode
+        // and encode of the whole list for one record. A text the cut cannot read goes
+        // through the full decode, which reads an unreadable list as empty.
+        const cut = stored.text ? removeFromListText(stored.text, 'offline_id', offlineId) : null;
+        if (cut !== null) {
+          if (cut.removed === 0) return this.noneDeleted(offlineId);
+          return this.saveListText(cut.text);
         }
+        const read = this.decodeList(stored);
+        if (read.failure !== undefined) this.logLoadFailure(read.failure);
+        const records = read.records ?? [];
+        const kept = records.filter((record) => record.offline_id !== offlineId);
+        if (kept.length === records.length) return this.noneDeleted(offlineId);
         return this._saveAllData(kept);
       });
     } catch (error) {
       this.log(`❌ Erreur lors de la suppression des données offline: ${errorText(error)}`);
       return false;
     }
+  }
+
+  private noneDeleted(offlineId: string): false {
+    this.log(`⚠️ Aucun élément supprimé pour offline_id: ${offlineId}`);
+    return false;
   }
 
   async getOfflineStats(): Promise<OfflineStats> {
@@ -376,12 +390,22 @@ export class OfflineStorageService {
   }
 
   private async readList(): Promise<ListRead> {
-    let text: string | null;
+    return this.decodeList(await this.readStoredText());
+  }
+
+  /** The stored list's text (null when there is none), or why the store could not be read. */
+  private async readStoredText(): Promise<{ text: string | null; failure?: unknown }> {
     try {
-      text = (await this.platform.preferences.get({ key: PreferenceKeys.offlineData })).value;
+      return { text: (await this.platform.preferences.get({ key: PreferenceKeys.offlineData })).value };
     } catch (failure) {
-      return { records: null, text: null, unreadable: null, failure };
+      return { text: null, failure: failure ?? new Error('Lecture du stockage impossible') };
     }
+  }
+
+  private decodeList(stored: { text: string | null; failure?: unknown }): ListRead {
+    if (stored.failure !== undefined)
+      return { records: null, text: null, unreadable: null, failure: stored.failure };
+    const text = stored.text;
     if (text === null || text === '')
       return { records: [], text: null, unreadable: null, failure: undefined };
     try {

@@ -11,6 +11,11 @@ export class CapacitorPreferencesStore implements PreferencesStore {
     return Preferences.set({ key, value });
   }
 
+  /** SharedPreferences through the plugin has no batch: one write per key, in order. */
+  async setAll(entries: readonly { key: string; value: string }[]): Promise<void> {
+    for (const entry of entries) await Preferences.set(entry);
+  }
+
   remove({ key }: { key: string }): Promise<void> {
     return Preferences.remove({ key });
   }

@@ -19,6 +19,16 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.writeCounts.set(key, (this.writeCounts.get(key) ?? 0) + 1);
   }
 
+  /** All at once, as the web store's one transaction. */
+  async setAll(entries: readonly { key: string; value: string }[]): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+    for (const { key, value } of entries) {
+      this.values.set(key, value);
+      this.writeCounts.set(key, (this.writeCounts.get(key) ?? 0) + 1);
+    }
+  }
+
   async remove({ key }: { key: string }): Promise<void> {
     await Promise.resolve();
     if (this.failWrites) throw this.failWrites;

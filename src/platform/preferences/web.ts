@@ -1,4 +1,4 @@
-import { idbDelete, idbGet, idbKeys, idbPut } from '../idb';
+import { idbDelete, idbGet, idbKeys, idbPut, idbPutAll } from '../idb';
 import type { PreferencesStore } from './types';
 
 /**
@@ -13,6 +13,10 @@ export class WebPreferencesStore implements PreferencesStore {
 
   set({ key, value }: { key: string; value: string }): Promise<void> {
     return idbPut('preferences', key, value);
+  }
+
+  setAll(entries: readonly { key: string; value: string }[]): Promise<void> {
+    return idbPutAll(entries.map(({ key, value }) => ({ store: 'preferences', key, value })));
   }
 
   remove({ key }: { key: string }): Promise<void> {

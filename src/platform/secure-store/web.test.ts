@@ -3,12 +3,21 @@ import type { IdbStoreName } from '../idb';
 import { WebSecureStore, type SecureStoreDatabase } from './web';
 
 /** The app's two IndexedDB stores as maps; CryptoKeys are kept as objects, as IndexedDB does. */
-function mapDatabase(): SecureStoreDatabase & { stores: Record<IdbStoreName, Map<string, unknown>> } {
+function mapDatabase(): SecureStoreDatabase & {
+  stores: Record<IdbStoreName, Map<string, unknown>>;
+  writes: string[][];
+} {
   const stores = { preferences: new Map<string, unknown>(), keys: new Map<string, unknown>() };
+  const writes: string[][] = [];
   return {
     stores,
+    writes,
     get: (store, key) => Promise.resolve(stores[store].get(key)),
-    put: (store, key, value) => Promise.resolve(void stores[store].set(key, value)),
+    putAll: (entries) => {
+      writes.push(entries.map(({ store, key }) => `${store}/${key}`));
+      for (const { store, key, value } of entries) stores[store].set(key, value);
+      return Promise.resolve();
+    },
     delete: (store, key) => Promise.resolve(void stores[store].delete(key)),
   };
 }
@@ -74,5 +83,17 @@ describe('web secure store', () => {
     expect(db.stores.keys.size).toBe(0);
     db.stores.preferences.set('auth_token', sealed);
     await expect(store.get({ key: 'auth_token' })).rejects.toThrow('Clé de chiffrement absente');
+  });
+
+  it('writes a new key and the value sealed under it in one transaction, later values alone', async () => {
+    const db = mapDatabase();
+    const store = new WebSecureStore(db);
+    await store.set({ key: 'auth_token', value: TOKEN });
+    await store.set({ key: 'auth_token', value: 'autre' });
+    expect(db.writes).toEqual([
+      ['preferences/auth_token', 'keys/auth_token_key'],
+      ['preferences/auth_token'],
+    ]);
+    expect(await store.get({ key: 'auth_token' })).toEqual({ value: 'autre' });
   });
 });

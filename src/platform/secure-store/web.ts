@@ -1,15 +1,16 @@
 import { decodeBase64, encodeBase64 } from '../base64/codec';
-import { idbDelete, idbGet, idbPut, type IdbStoreName } from '../idb';
+import { idbDelete, idbGet, idbPutAll, type IdbEntry, type IdbStoreName } from '../idb';
 import type { SecureStore } from './types';
 
 /** The two stores of the app's database this store uses; a map in unit tests. */
 export interface SecureStoreDatabase {
   get(store: IdbStoreName, key: string): Promise<unknown>;
-  put(store: IdbStoreName, key: string, value: unknown): Promise<void>;
+  /** Every entry in one transaction: all are committed, or none. */
+  putAll(entries: readonly IdbEntry[]): Promise<void>;
   delete(store: IdbStoreName, key: string): Promise<void>;
 }
 
-const indexedDatabase: SecureStoreDatabase = { get: idbGet, put: idbPut, delete: idbDelete };
+const indexedDatabase: SecureStoreDatabase = { get: idbGet, putAll: idbPutAll, delete: idbDelete };
 
 const KEY_SUFFIX = '_key';
 
@@ -42,7 +43,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set({ key, value }: { key: string; value: string }): Promise<void> {
-    const cryptoKey = await this.keyFor(key);
+    const { cryptoKey, created } = await this.keyFor(key);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
@@ -50,7 +51,10 @@ export class WebSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const sealed: Sealed = { v: 1, iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(data)) };
-    await this.db.put('preferences', key, JSON.stringify(sealed));
+    // A new key and the value sealed under it go together: one never lands without the other.
+    const entries: IdbEntry[] = [{ store: 'preferences', key, value: JSON.stringify(sealed) }];
+    if (created) entries.push({ store: 'keys', key: key + KEY_SUFFIX, value: cryptoKey });
+    await this.db.putAll(entries);
   }
 
   async remove({ key }: { key: string }): Promise<void> {
@@ -59,14 +63,14 @@ export class WebSecureStore implements SecureStore {
     await this.db.delete('keys', key + KEY_SUFFIX);
   }
 
-  private async keyFor(key: string): Promise<CryptoKey> {
+  /** The value's key; `created` when there was none yet (it is stored with the value). */
+  private async keyFor(key: string): Promise<{ cryptoKey: CryptoKey; created: boolean }> {
     const existing = await this.db.get('keys', key + KEY_SUFFIX);
-    if (existing instanceof CryptoKey) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    if (existing instanceof CryptoKey) return { cryptoKey: existing, created: false };
+    const cryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await this.db.put('keys', key + KEY_SUFFIX, created);
-    return created;
+    return { cryptoKey, created: true };
   }
 }

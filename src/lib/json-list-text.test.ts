@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { removeFromListText } from './json-list-text';
+
+/** What a full decode, filter and encode gives, as the reference. */
+function decodedRemoval(text: string, value: string) {
+  const list = JSON.parse(text) as Record<string, unknown>[];
+  const kept = list.filter((record) => record.offline_id !== value);
+  return { list: kept, removed: list.length - kept.length };
+}
+
+describe('removeFromListText', () => {
+  it.each([
+    [
+      'the middle element',
+      '[{"offline_id":"1"},{"offline_id":"2","a":[1,{"b":"}"}]},{"offline_id":"3"}]',
+      '2',
+    ],
+    ['the first element', '[{"offline_id":"1"},{"offline_id":"2"}]', '1'],
+    ['the last element', '[{"offline_id":"1"},{"offline_id":"2"}]', '2'],
+    ['the only element', ' [ {"offline_id":"1"} ] ', '1'],
+    ['every element with the id', '[{"offline_id":"1"},{"x":1},{"offline_id":"1"}]', '1'],
+    ['an id written with escapes', '[{"offline_\\u0069d":"\\u0031"},{"offline_id":"2"}]', '1'],
+    [
+      'the last of duplicate members',
+      '[{"offline_id":"9","offline_id":"1"},{"offline_id":"1","offline_id":2}]',
+      '1',
+    ],
+    ['nothing, for an id only in a nested object', '[{"data":{"offline_id":"1"}},{"offline_id":1}]', '1'],
+    ['nothing, from an empty list', '[ ]', '1'],
+    [
+      'an element with every kind of value',
+      '[{"offline_id":"1","n":-1.5e+3,"t":true,"f":false,"z":null,"s":"a\\"b\\\\c\\n\\/","e":{},"l":[]},{"offline_id":"2"}]',
+      '1',
+    ],
+  ])('removes %s, as a full decode would', (_name, text, value) => {
+    const result = removeFromListText(text, 'offline_id', value);
+    const expected = decodedRemoval(text, value);
+    expect(result?.removed).toBe(expected.removed);
+    expect(JSON.parse(result!.text)).toEqual(expected.list);
+    if (expected.removed === 0) expect(result!.text).toBe(text);
+  });
+
+  it.each([
+    ['an object', '{"offline_id":"1"}'],
+    ['a list with a non-object', '[{"offline_id":"1"},2]'],
+    ['a list with null', '[null]'],
+    ['a cut text', '[{"offline_id":"1"},{"offline_id":"2"'],
+    ['trailing text', '[{"offline_id":"1"}] x'],
+    ['a trailing comma', '[{"offline_id":"1"},]'],
+    ['a bad literal', '[{"offline_id":"1","a":tru}]'],
+    ['a bad number', '[{"offline_id":"1","a":01}]'],
+    ['a bad escape', '[{"offline_id":"1","a":"\\x"}]'],
+    ['a raw line break in a string', '[{"offline_id":"1","a":"a\nb"}]'],
+    ['a missing colon', '[{"offline_id" "1"}]'],
+    ['an empty text', ''],
+  ])('refuses %s (left to the full decode)', (_name, text) => {
+    expect(removeFromListText(text, 'offline_id', '1')).toBeNull();
+  });
+
+  it('agrees with JSON.parse on damaged copies of a list', () => {
+    const text = JSON.stringify([
+      { offline_id: '1', mesures: [{ d: 1.5, n: null }], note: 'é "x" \\ }' },
+      { offline_id: '2', ok: true, vide: {} },
+    ]);
+    // Every one-character deletion and a few substitutions at every place.
+    for (let at = 0; at < text.length; at++) {
+      for (const damaged of [
+        text.slice(0, at) + text.slice(at + 1),
+        ...['{', '"', ',', '0'].map((c) => text.slice(0, at) + c + text.slice(at + 1)),
+      ]) {
+        let isList = false;
+        try {
+          const decoded: unknown = JSON.parse(damaged);
+          isList =
+            Array.isArray(decoded) &&
+            decoded.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e));
+        } catch {
+          isList = false;
+        }
+        expect(removeFromListText(damaged, 'offline_id', '1') !== null, damaged).toBe(isList);
+      }
+    }
+  });
+});
