@@ -411,6 +411,33 @@ describe('non-finite values', () => {
   });
 });
 
+describe('the time limit of a waste survey upload', () => {
+  it.each([
+    ['the assumed rate', undefined, 512],
+    ['a rate set for the build', 2000, 2000],
+  ])('grows with the photos it carries, at %s', async (_case, rate, expectedRate) => {
+    const photo = new Uint8Array(3_000_000).fill(7);
+    platform.files.put('/cache/big.jpg', photo);
+    platform.imagePicker.outcomes.push({ kind: 'image', image: { path: '/cache/big.jpg', format: 'jpeg' } });
+    const photoId = (await photos.takePhoto('camera'))!;
+    const record = dechet('D', { dechets: [{ categorie: 'PL', nombre_articles: 1, photo_id: photoId }] });
+    seed(record);
+    service = new SyncService(platform, {
+      storage,
+      api,
+      photos,
+      newInstallId: () => INSTALL_ID,
+      settings: { serverBaseUrl, sendsIdempotencyKey: () => true, uploadRateKbitPerS: () => rate },
+    });
+    script(accept({ releve_id: 4 }));
+    await service.forceSyncItem('D');
+    const [request] = platform.http.requests;
+    // 4 MB of base64 and the rest of the body.
+    expect(request!.body!.length).toBeGreaterThan(4_000_000);
+    expect(request!.timeoutMs).toBe(90_000 + Math.ceil((request!.body!.length * 8) / expectedRate));
+  });
+});
+
 describe('the create requests', () => {
   it('go to the endpoints with the time limits, the headers in order and the payload text', async () => {
     script(accept({ profil_id: 1 }), accept({ releve_id: 2 }));
@@ -420,7 +447,12 @@ describe('the create requests', () => {
     await sendDechet(dechetRecord);
     const [p, d] = platform.http.requests;
     expect(p).toMatchObject({ method: 'POST', url: serverBaseUrl() + PROFIL_CREATE_PATH, timeoutMs: 45_000 });
-    expect(d).toMatchObject({ method: 'POST', url: serverBaseUrl() + DECHET_CREATE_PATH, timeoutMs: 90_000 });
+    // 90 s and the body's time at 512 kbit/s: a few hundred bytes add a few milliseconds.
+    expect(d).toMatchObject({
+      method: 'POST',
+      url: serverBaseUrl() + DECHET_CREATE_PATH,
+      timeoutMs: 90_000 + Math.ceil((d!.body!.length * 8) / 512),
+    });
     expect(Object.entries(p!.headers)).toEqual([
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
