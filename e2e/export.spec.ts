@@ -201,6 +201,24 @@ test.describe('export of the surveys', () => {
       expect(second.stdout).toContain('0 enregistré(s), 30 ignoré(s) (déjà reçus), 0 refusé(s)');
       const again = readStoredSurveys(dataDir, { withPayload: false });
       expect([again.profils.length, again.releves.length]).toEqual([PROFILS, DECHETS]);
+
+      // The analysts' export of what the server now holds.
+      const out = join(folder, 'analystes.zip');
+      const exported = await run('npx', ['tsx', 'server/export.ts', '--site', '1', '--out', out], {
+        env: { ...process.env, VAMU_DATA_DIR: dataDir },
+      });
+      expect(exported.stdout).toContain(`${PROFILS} profil(s), ${DECHETS} relevé(s) de déchets, 60 photo(s)`);
+      const analysts = await openZip(out);
+      try {
+        const rows = parse(await analysts.read('dechets.csv'), { bom: true, columns: true }) as Record<
+          string,
+          string
+        >[];
+        expect(rows).toHaveLength(DECHETS * PHOTOS_PER_DECHET);
+        expect(rows[1]?.commentaires).toBe('Bouteilles « PET », verre ; n° 1-2\nrelevé près de l’épi');
+      } finally {
+        analysts.close();
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -495,3 +495,31 @@ describe('Capacitor configuration', () => {
     expect(config.android?.allowMixedContent).not.toBe(true);
   });
 });
+
+describe('Capacitor plugins', () => {
+  const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+  const plugins = Object.keys(
+    (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+  ).filter(
+    (name) => existsSync(join(ROOT, 'node_modules', name, 'android')) && name !== '@capacitor/android',
+  );
+
+  it('includes every plugin with Android code in the Gradle project, as `cap update` writes it', () => {
+    const settings = read('android/capacitor.settings.gradle');
+    const build = read('android/app/capacitor.build.gradle');
+    expect(plugins).toContain('@capacitor/share');
+    for (const name of plugins) {
+      const project = name.replace(/^@/, '').replace('/', '-');
+      expect(settings).toContain(
+        `project(':${project}').projectDir = new File('../node_modules/${name}/android')`,
+      );
+      expect(build).toContain(`implementation project(':${project}')`);
+    }
+  });
+
+  it('shares files from the cache folder, where the export is written, through the file provider', () => {
+    const paths = readXml('android/app/src/main/res/xml/file_paths.xml');
+    const cache = childrenNamed(paths, 'cache-path')[0];
+    expect(cache?.attributes.path).toBe('.');
+  });
+});
