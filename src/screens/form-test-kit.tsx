@@ -120,3 +120,8 @@ export async function runReferenceWatch(app: TestApp): Promise<void> {
     });
   }
 }
+
+/** Pushes a page over the home screen of the app `openFormPage` opened. */
+export async function pushPage(page: ReactElement): Promise<void> {
+  await act(async () => void nav.push(page));
+}

@@ -65,10 +65,14 @@ const EMPTY: GpsState = {
 /** What a capture hands to its form: the fix, or nothing when there is nothing left to do. */
 type Acquire = (capture: GpsCapture) => Promise<PositionFix | undefined>;
 
-/** The GPS state of a form and its operations, per position key. */
-export function useGps() {
+/** What a form's draft keeps of its GPS state: each capture's distance and proximity outcome. */
+export type GpsOutcomes = Pick<GpsState, 'distancesToBorne' | 'proximityValid'> &
+  Partial<Pick<GpsState, 'accuracies'>>;
+
+/** The GPS state of a form and its operations, per position key; `restored` comes from a draft. */
+export function useGps(restored?: GpsOutcomes) {
   const { gps: gpsService } = useServices();
-  const [state, setState] = useState<GpsState>(EMPTY);
+  const [state, setState] = useState<GpsState>(() => (restored ? { ...EMPTY, ...restored } : EMPTY));
   // The busy flags are read by button handlers that may run before the next render.
   const stateRef = useRef(state);
 
