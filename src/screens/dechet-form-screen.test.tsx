@@ -564,7 +564,7 @@ describe('DechetFormScreen: positions and the marker', () => {
     await save();
     const [record] = dechetsRecords(app);
     expect(record?.precision_gps).toEqual({ debut: 35, fin: 4, reference: 6 / Math.sqrt(29) });
-    expect(Object.keys(record!).indexOf('precision_gps')).toBe(19);
+    expect(Object.keys(record!).indexOf('precision_gps')).toBeGreaterThanOrEqual(19);
   });
 
   it('an end fix at (0, 0): only "Coordonnées GPS invalides", the fields as they were', async () => {

@@ -175,6 +175,33 @@ describe('survey drafts in the profile form', () => {
   });
 });
 
+describe('the accuracy of a capture in a draft', () => {
+  it('comes back with the survey and goes into its record', async () => {
+    const app = await openProfil();
+    app.platform.geolocation.nextFix = async () => ({
+      latitude: 14.7645,
+      longitude: -17.366,
+      altitude: 7,
+      accuracy: 35,
+    });
+    await press('GPS Borne');
+    await waitFor(() => expect(field('Latitude de la borne').value).toBe('14.764500'));
+    await settle(app);
+    await leaveForm();
+    await pushPage(<ProfilFormPage />);
+    await answerDialog('Reprendre');
+    await waitFor(() => expect(field('Latitude de la borne').value).toBe('14.764500'));
+    expect(document.querySelector('.gps-accuracy')?.getAttribute('data-grade')).toBe('poor');
+    const haute = [...document.querySelectorAll<HTMLElement>('ion-radio')].find(
+      (r) => r.textContent === '1 - Haute',
+    )!;
+    await act(async () => haute.click());
+    await press('Enregistrer Profil Topographique');
+    await waitFor(() => expect(visibleText()).toContain('accueil'));
+    expect(storedRecords(app)[0]?.precision_gps).toEqual({ borne: 35 });
+  });
+});
+
 describe('the home screen and a waiting draft', () => {
   it('shows the survey left half-typed and takes it up again without a question', async () => {
     const app = testApp();
