@@ -128,7 +128,12 @@ export class CapacitorFileService implements FileService {
     return {
       files: files
         .filter((file) => file.type === 'file')
-        .map((file) => ({ name: file.name, path: `${path}/${file.name}`, size: file.size, modifiedMs: file.mtime })),
+        .map((file) => ({
+          name: file.name,
+          path: `${path}/${file.name}`,
+          size: file.size,
+          modifiedMs: file.mtime,
+        })),
     };
   }
 
