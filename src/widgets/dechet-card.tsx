@@ -59,6 +59,7 @@ export const CARD_TEXTS = {
   cancel: 'Annuler',
   photoAdded: '📸 Photo ajoutée avec succès !',
   photoFailed: '❌ Erreur lors de la prise de photo',
+  photoNotImage: "❌ Ce fichier n'est pas une image : choisissez une photo (JPEG, PNG…)",
   photoRemoved: '🗑️ Photo supprimée',
   photoRemoveFailed: "❌ La photo n'a pas pu être supprimée : elle reste attachée au déchet",
   photoReplaceFailed: "❌ L'ancienne photo n'a pas pu être supprimée : elle reste attachée au déchet",
@@ -182,8 +183,9 @@ export function DechetCard(props: DechetCardProps) {
       if (!source) return;
       const outcome = await photos.takePhotoOutcome(source);
       if (outcome.status === 'cancelled') return;
-      if (outcome.status === 'failed') {
-        if (mounted.current) snackBars.showError(CARD_TEXTS.photoFailed);
+      if (outcome.status === 'failed' || outcome.status === 'not_image') {
+        const message = outcome.status === 'failed' ? CARD_TEXTS.photoFailed : CARD_TEXTS.photoNotImage;
+        if (mounted.current) snackBars.showError(message);
         return;
       }
       const previous = latest.current.dechet.photoId;
