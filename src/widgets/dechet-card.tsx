@@ -12,6 +12,7 @@ import {
   type TypedNumberRule,
 } from '../lib/number-parse';
 import { floatText } from '../lib/number-text';
+import { textCounter } from '../lib/text-limit';
 import { DechetModel } from '../models/dechet-model';
 import type { ImageSource } from '../platform/types';
 import { dropdownOptions, FORM_COLOURS, readableShade, useDropdownSemantics } from './form-layout';
@@ -129,6 +130,8 @@ export interface DechetCardProps {
   /** The messages of the form's rules under the number fields; null when accepted. */
   nombreError?: string | null | undefined;
   poidsError?: string | null | undefined;
+  /** The message of the form's length rule under the comments; null when accepted. */
+  commentairesError?: string | null | undefined;
   accentColor?: string | undefined;
 }
 
@@ -370,13 +373,15 @@ export function DechetCard(props: DechetCardProps) {
       </div>
 
       <IonTextarea
-        className="dechet-commentaires"
+        className={`dechet-commentaires${props.commentairesError ? ' ion-invalid ion-touched' : ''}`}
         label={CARD_TEXTS.commentaires}
         labelPlacement="stacked"
         fill="outline"
         rows={3}
         placeholder={CARD_TEXTS.commentairesHint}
         value={commentaires}
+        errorText={props.commentairesError ?? undefined}
+        helperText={textCounter(commentaires)}
         style={{ '--highlight-color-focused': accentText } as CSSProperties}
         onIonInput={(event) => _updateCommentaires(String(event.detail.value ?? ''))}
       />
