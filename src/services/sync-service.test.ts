@@ -206,6 +206,42 @@ describe('the waste survey sender: outcomes of each attempt', () => {
   });
 });
 
+describe('a busy server’s Retry-After', () => {
+  const busy =
+    (code: number, retryAfter: string): Step =>
+    () => {
+      const answer = jsonResponse(code, { success: false, message: 'Serveur occupé' });
+      return { ...answer, headers: { ...answer.headers, 'retry-after': retryAfter } };
+    };
+
+  it.each<[string, Step, number, string]>([
+    ['a longer wait than the sender’s own', busy(503, '10'), 10_000, '🔄 Retry déchet HTTP 503 dans 10s...'],
+    ['a shorter wait: the sender’s own', busy(503, '2'), 7000, '🔄 Retry déchet HTTP 503 dans 7s...'],
+    ['an hour: at most a minute', busy(503, '3600'), 60_000, '🔄 Retry déchet HTTP 503 dans 60s...'],
+    [
+      'a date: not read',
+      busy(503, 'Wed, 21 Oct 2026 07:28:00 GMT'),
+      7000,
+      '🔄 Retry déchet HTTP 503 dans 7s...',
+    ],
+  ])('waits %s before the waste sender’s retry', async (_case, answer, pause, line) => {
+    seed(dechet('D'));
+    script(answer, accept({ releve_id: 8 }));
+    expect(await sendDechet(dechet('D'))).toBe(true);
+    expect(platform.clock.sleeps).toEqual([pause]);
+    expect(platform.log.lines).toContain(line);
+  });
+
+  it('waits it before the profile sender’s retry of a 502, and never retries its 503', async () => {
+    seed(profil('A'));
+    script(busy(502, '12'), accept({ profil_id: 17 }));
+    expect(await sendProfil(profil('A'))).toBe(true);
+    script(busy(503, '12'));
+    expect(await sendProfil(profil('A'))).toBe(false);
+    expect(platform.clock.sleeps).toEqual([12_000]);
+  });
+});
+
 describe('the server identifier of an accepted record', () => {
   it.each<[unknown, string]>([
     [{ profil_id: 17, id: 3 }, '17'],

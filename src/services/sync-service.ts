@@ -159,6 +159,19 @@ function failureOfStatus(status: number): SendFailure {
   return { kind: 'status', status };
 }
 
+/** Longest wait a server's Retry-After may ask of a retry: the run must end some time. */
+export const MAX_RETRY_AFTER_MS = 60_000;
+
+/**
+ * The wait a busy server asks for in Retry-After, in whole seconds (its date form is not
+ * used by any server the app talks to); 0 when it asks none.
+ */
+function retryAfterMs(response: HttpResponse): number {
+  const text = response.headers['retry-after']?.trim() ?? '';
+  if (!/^\d{1,6}$/.test(text)) return 0;
+  return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
+}
+
 /** Characters of a request body, given whole or in parts. */
 function bodyLength(body: RequestBody): number {
   return typeof body === 'string' ? body.length : body.reduce((sum, part) => sum + part.length, 0);
@@ -800,13 +813,11 @@ export class SyncService {
     this.log(`❌ HTTP ${response.status} pour ${noun}`);
     const failure = failureOfStatus(response.status);
     if (!rules.retriesStatus(response.status)) return { isSent: false, failure };
+    const pauseMs = Math.max(rules.statusPauseMs, retryAfterMs(response));
     return {
       isSent: false,
       failure,
-      retry: {
-        line: `🔄 Retry ${noun} HTTP ${response.status} dans ${seconds(rules.statusPauseMs)}...`,
-        pauseMs: rules.statusPauseMs,
-      },
+      retry: { line: `🔄 Retry ${noun} HTTP ${response.status} dans ${seconds(pauseMs)}...`, pauseMs },
     };
   }
 
