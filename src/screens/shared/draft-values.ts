@@ -51,11 +51,7 @@ const POSITION_KEYS: readonly PositionKey[] = ['borne', 'reference', 'debut', 'f
 
 /** The GPS outcomes as a draft keeps them. */
 export function gpsOutcomesValue(gps: GpsOutcomes): JsonMap {
-  return {
-    distancesToBorne: gps.distancesToBorne,
-    proximityValid: gps.proximityValid,
-    accuracies: gps.accuracies ?? {},
-  };
+  return { distancesToBorne: gps.distancesToBorne, proximityValid: gps.proximityValid };
 }
 
 export function draftGpsOutcomes(values: JsonMap | undefined): GpsOutcomes | undefined {
@@ -63,7 +59,8 @@ export function draftGpsOutcomes(values: JsonMap | undefined): GpsOutcomes | und
   if (!isJsonMap(gps)) return undefined;
   const distances = isJsonMap(gps.distancesToBorne) ? gps.distancesToBorne : {};
   const valid = isJsonMap(gps.proximityValid) ? gps.proximityValid : {};
-  const accuracies = isJsonMap(gps.accuracies) ? gps.accuracies : {};
+  // Kept beside the values: a marker created by GPS alone leaves the form untouched.
+  const accuracies = isJsonMap(values?.gpsAccuracies) ? values.gpsAccuracies : {};
   const keptAccuracies: NonNullable<GpsOutcomes['accuracies']> = {};
   const outcomes: GpsOutcomes = { distancesToBorne: {}, proximityValid: {}, accuracies: keptAccuracies };
   for (const key of POSITION_KEYS) {
