@@ -4,7 +4,9 @@
  * sending again after a 503 as the app does. Prints the time, the 503 answers, what was
  * stored and the server process's peak resident memory (VmHWM, Linux).
  *
- *   npx tsx bench/server-load.ts [--uploads=40] [--in-flight=2,4]
+ * Before it, the fairness figures of server-fairness.ts.
+ *
+ *   npx tsx bench/server-load.ts [--uploads=40] [--in-flight=2,4] [--fairness-only]
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -16,6 +18,7 @@ import { LIMITS, readStoredReleves, ROUTES } from '../server/app';
 import { jpegBytes } from '../server/test-http';
 import { startMain, stopMain } from '../server/test-process';
 import { readMemory } from './proc-memory';
+import { formatServerFairness, runServerFairness } from './server-fairness';
 
 const PHOTOS = 7;
 const PHOTO_BYTES = 8 * 1024 * 1024;
@@ -181,10 +184,12 @@ async function main(): Promise<void> {
   const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
   const uploads = Number(option('uploads') ?? 40);
   const limits = (option('in-flight') ?? String(LIMITS.maxUploadsInFlight)).split(',').map(Number);
+  console.log(formatServerFairness(await runServerFairness()));
+  if (process.argv.includes('--fairness-only')) return;
   const body = surveyBody();
   const rows: ServerLoadFigures[] = [];
   for (const inFlight of limits) rows.push(await runServerLoad(inFlight, uploads, body));
-  console.log(formatServerLoad(rows));
+  console.log(`\n${formatServerLoad(rows)}`);
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {

@@ -3,7 +3,8 @@ import type { Result } from 'axe-core';
 import type { Page } from '@playwright/test';
 import { expect, logIn, snackBar, test, type ReferenceServer } from './fixtures';
 import { comeOnline, newOfflineId, putOfflineRecords, startOffline, type JsonMap } from './pages/device';
-import type { PhotoFile } from './pages/dechet-form-page';
+import { DechetFormPage, type PhotoFile } from './pages/dechet-form-page';
+import { confirmDialog, dialogButton } from './pages/dialog';
 import { HomePage } from './pages/home-page';
 import { RecordListPage } from './pages/record-list-page';
 import { dechetRecord, profilRecord } from './pages/survey-records';
@@ -460,10 +461,20 @@ test.describe('accessibility of the forms', () => {
 
     await form.gpsReference().click();
     await expect(form.borneCard()).toHaveAttribute('data-state', 'within');
+    // Edited, the form asks before it closes, and offers the survey back at the next opening.
     await form.back().click();
+    await expect(confirmDialog(page)).toContainText('Quitter la fiche ?');
+    await expectAccessible(page, 'leave question');
+    await dialogButton(page, 'Quitter').click();
     await expect(home.welcome()).toBeVisible();
+    await home.card('Macro-Déchets').click();
+    await expect(confirmDialog(page)).toContainText('Reprendre la fiche commencée le');
+    await expectAccessible(page, 'resume question');
+    await dialogButton(page, 'Nouvelle fiche').click();
+    await dialogButton(page, 'Supprimer').click();
 
-    form = await home.openDechetForm();
+    form = new DechetFormPage(page);
+    await form.waitUntilLoaded();
     await expect(form.borneCard()).toHaveAttribute('data-state', 'within');
     await form.capture('debut');
     await expect(page.locator('.distance-indicator[data-state="within"]')).toBeVisible();

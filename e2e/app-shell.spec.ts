@@ -67,3 +67,56 @@ test.describe('offline after the first visit', () => {
     }
   });
 });
+
+test('the web manifest offers maskable icons, full-bleed, with the drawing inside the safe circle', async ({
+  page,
+}) => {
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  const maskable = manifest.icons.filter((icon) => icon.purpose === 'maskable');
+  expect(maskable.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
+  await page.goto('/');
+  for (const icon of maskable) {
+    const found = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = `/${src}`;
+      await image.decode();
+      const size = image.naturalWidth;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = size;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, size, size);
+      let outsideOther = 0;
+      let insideOther = 0;
+      let transparent = 0;
+      for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) {
+          const at = (y * size + x) * 4;
+          if (data[at + 3]! < 255) transparent++;
+          // The background, #4a7c59, give or take the smoothing of the edges.
+          const isBackground =
+            Math.abs(data[at]! - 0x4a) + Math.abs(data[at + 1]! - 0x7c) + Math.abs(data[at + 2]! - 0x59) < 12;
+          const isOutsideSafeCircle = Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > size * 0.4;
+          if (!isBackground) {
+            if (isOutsideSafeCircle) outsideOther++;
+            else insideOther++;
+          }
+        }
+      }
+      return {
+        size,
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        outsideOther,
+        insideOther,
+        transparent,
+      };
+    }, icon.src);
+    expect(`${found.width}x${found.height}`).toBe(icon.sizes);
+    // Nothing but background where a launcher's mask may cut, no transparent pixel, and the drawing inside.
+    expect([found.outsideOther, found.transparent]).toEqual([0, 0]);
+    expect(found.insideOther).toBeGreaterThan(found.size * found.size * 0.05);
+  }
+});

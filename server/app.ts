@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { Accounts, emailKey, type Agent, type DemoAccount } from './accounts';
 import { openDatabase } from './database';
 import { Gate } from './gate';
-import { LoginLimiter } from './login-limit';
+import { FairQueue } from './fair-queue';
+import { LoginLimiter, networkKey } from './login-limit';
 import {
   DEFAULT_PASSWORD_COST,
   hashForUnknownUser,
@@ -43,9 +44,19 @@ export const LIMITS = {
   maxUploadsInFlight: 2,
   maxUploadsWaiting: 8,
   uploadWaitMs: 20_000,
+  /**
+   * Bodies declaring at most this many bytes (profiles, surveys without photos) are read
+   * beside the large uploads, not in their places: a photo upload trickling in from a slow
+   * phone must not hold up the small ones. They are bounded by the bytes they declare.
+   */
+  smallBodyBytes: 1024 * 1024,
+  smallBodiesHeldBytes: 32 * 1024 * 1024,
+  smallBodiesWaiting: 256,
   /** scrypt at the default cost takes 128 MiB while it runs, on libuv's four threads. */
   maxPasswordChecks: 2,
-  maxPasswordChecksWaiting: 64,
+  maxPasswordChecksWaiting: 2048,
+  /** Per network (see `networkKey`): more at once from one are turned away, and counted. */
+  maxPasswordChecksWaitingPerNetwork: 2,
   passwordWaitMs: 10_000,
   retryAfterSeconds: 10,
   loginFailuresPerEmail: 10,
@@ -199,11 +210,13 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       options.maxUploadsWaiting ?? LIMITS.maxUploadsWaiting,
       uploadWaitMs,
     );
-    const passwordChecks = new Gate(
-      LIMITS.maxPasswordChecks,
-      LIMITS.maxPasswordChecksWaiting,
-      LIMITS.passwordWaitMs,
-    );
+    const smallBodies = new Gate(LIMITS.smallBodiesHeldBytes, LIMITS.smallBodiesWaiting, uploadWaitMs);
+    const passwordChecks = new FairQueue({
+      maxActive: LIMITS.maxPasswordChecks,
+      maxWaiting: LIMITS.maxPasswordChecksWaiting,
+      maxWaitingPerKey: LIMITS.maxPasswordChecksWaitingPerNetwork,
+      maxWaitMs: LIMITS.passwordWaitMs,
+    });
     const loginLimiter = new LoginLimiter(
       {
         perEmail: options.loginFailuresPerEmail ?? LIMITS.loginFailuresPerEmail,
@@ -314,12 +327,18 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
         .header('retry-after', retryAfter)
         .send(refuse(isStopping ? MESSAGES.stopping : MESSAGES.busy));
 
-    /** Takes one of the few places for a create body, or answers 503 when none comes soon. */
+    /**
+     * Takes a place for a create body, or answers 503 when none comes soon: one of the few
+     * places of the large uploads, or for a small body its declared bytes among the others.
+     */
     const uploadPlace = async (request: FastifyRequest, reply: FastifyReply) => {
       const gone = new AbortController();
       const onClose = () => gone.abort();
       reply.raw.once('close', onClose);
-      const release = await uploads.enter(gone.signal);
+      const declared = smallBodyLength(request);
+      const release = await (declared === null
+        ? uploads.enter(gone.signal)
+        : smallBodies.enter(gone.signal, Math.max(1, declared)));
       reply.raw.off('close', onClose);
       if (!release) {
         if (!gone.signal.aborted) log("Envoi refusé pour l'instant : trop d'envois simultanés (503)");
@@ -375,8 +394,15 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
             const refusedEarly = tooMany();
             if (refusedEarly) return refusedEarly;
 
-            const release = await passwordChecks.enter();
-            if (!release) return busy(reply);
+            const release = await passwordChecks.enter(
+              networkKey(request.ip),
+              loginLimiter.hasFailed(request.ip),
+            );
+            if (!release) {
+              // counted, or a flood of attempts that are never checked would cost nothing
+              loginLimiter.recordBusy(request.ip);
+              return busy(reply);
+            }
             let agent: Agent | undefined;
             try {
               // asked again once its turn has come: failures of attempts sent together with
@@ -487,6 +513,7 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
     const stop = async (): Promise<Closed> => {
       isStopping = true;
       uploads.close();
+      smallBodies.close();
       passwordChecks.close();
       for (const [socket, count] of connections) if (count === 0) socket.destroy();
       let cutOffCount = 0;
@@ -576,6 +603,15 @@ function readText(
     stream.on('error', onError);
     stream.resume();
   });
+}
+
+/** The Content-Length of a body small enough to be read beside the large uploads, else null. */
+function smallBodyLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  const declared = header === undefined ? Number.NaN : Number(header);
+  return Number.isSafeInteger(declared) && declared >= 0 && declared <= LIMITS.smallBodyBytes
+    ? declared
+    : null;
 }
 
 /** Answers 408 on the raw connection and closes it: Fastify is still waiting for the body. */

@@ -2,14 +2,17 @@
 export type Release = () => void;
 
 interface Waiter {
+  weight: number;
   admit: (release: Release | null) => void;
   timer: NodeJS.Timeout;
 }
 
 /**
- * At most `maxActive` holders at once, up to `maxWaiting` more queued in arrival order for at
- * most `maxWaitMs` each. Whoever finds the queue full, waits too long or is still queued at
- * `close` gets null: the caller answers "busy" instead of taking more memory.
+ * Holders whose weights add up to at most `maxActive` at once (each weighs 1 unless told: a
+ * count of holders; or a number of bytes), up to `maxWaiting` more queued in arrival order
+ * for at most `maxWaitMs` each. One holder heavier than the whole gate gets in alone. Whoever
+ * finds the queue full, waits too long or is still queued at `close` gets null: the caller
+ * answers "busy" instead of taking more memory.
  */
 export class Gate {
   private active = 0;
@@ -24,9 +27,9 @@ export class Gate {
   ) {}
 
   /** `signal`: the caller went away; its place in the queue goes to the next. */
-  enter(signal?: AbortSignal): Promise<Release | null> {
+  enter(signal?: AbortSignal, weight = 1): Promise<Release | null> {
     if (this.isClosed || signal?.aborted) return Promise.resolve(null);
-    if (this.active < this.maxActive) return Promise.resolve(this.take());
+    if (this.waiting.length === 0 && this.fits(weight)) return Promise.resolve(this.take(weight));
     if (this.waiting.length >= this.maxWaiting) return Promise.resolve(null);
     return new Promise((resolve) => {
       const leave = () => {
@@ -34,6 +37,7 @@ export class Gate {
         waiter.admit(null);
       };
       const waiter: Waiter = {
+        weight,
         admit: (release) => {
           clearTimeout(waiter.timer);
           signal?.removeEventListener('abort', leave);
@@ -56,21 +60,28 @@ export class Gate {
     return { active: this.active, waiting: this.waiting.length, peakActive: this.peak };
   }
 
-  private take(): Release {
-    this.active++;
+  private fits(weight: number): boolean {
+    return this.active === 0 || this.active + weight <= this.maxActive;
+  }
+
+  private take(weight: number): Release {
+    this.active += weight;
     this.peak = Math.max(this.peak, this.active);
     let isReleased = false;
     return () => {
       if (isReleased) return;
       isReleased = true;
-      this.active--;
+      this.active -= weight;
       this.next();
     };
   }
 
+  /** Admits from the head of the queue while the head fits: arrival order is kept. */
   private next(): void {
-    const waiter = this.waiting.shift();
-    if (waiter) waiter.admit(this.take());
+    for (let head = this.waiting[0]; head && this.fits(head.weight); head = this.waiting[0]) {
+      this.waiting.shift();
+      head.admit(this.take(head.weight));
+    }
   }
 
   private drop(waiter: Waiter): void {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES, ROUTES } from './app';
-import { addressKey } from './login-limit';
+import { addressKey, networkKey } from './login-limit';
 import { rawRequest } from './test-http';
 import { startTestServer, type TestServer } from './test-server';
 
@@ -57,9 +57,12 @@ describe('failed login limit, over HTTP', () => {
     expect(agent.status).toBe(200);
     expect(agent.body).toMatchObject({ success: true, message: MESSAGES.loggedIn });
 
-    // while the e-mail is under attack, a new address gets one guess
+    // while the e-mail is under attack, a new address gets two guesses: one typo is forgiven
+    expect(await login('127.0.0.4', 'devine')).toEqual(refused);
     expect(await login('127.0.0.4', 'devine')).toEqual(refused);
     expect(await login('127.0.0.4', test.password)).toEqual(limited(14, 840));
+    expect(await login('127.0.0.10', 'faute-de-frappe')).toEqual(refused);
+    expect((await login('127.0.0.10', test.password)).body).toMatchObject({ success: true });
 
     // the window ends for everyone at once
     clock += 14 * 60_000;
@@ -82,9 +85,11 @@ describe('failed login limit, over HTTP', () => {
     expect(await login('127.0.0.7', 'faute-1')).toEqual(refused);
     expect(await login('127.0.0.7', 'faute-2')).toEqual(refused);
     expect((await login('127.0.0.7', test.password)).body).toMatchObject({ success: true });
-    // the e-mail's count goes on: one more failure from elsewhere puts it over its limit
+    // the e-mail's count goes on: one more failure from elsewhere puts it over its limit, and
+    // that address is refused for it after its second failure
     expect(await login('127.0.0.8', 'faute-3')).toEqual(refused);
-    expect(await login('127.0.0.8', 'faute-4')).toEqual(limited(15, 900));
+    expect(await login('127.0.0.8', 'faute-4')).toEqual(refused);
+    expect(await login('127.0.0.8', 'faute-5')).toEqual(limited(15, 900));
     // the forgiven address has no failure in the window, so it is not held back
     expect((await login('127.0.0.7', test.password)).body).toMatchObject({ success: true });
   });
@@ -102,23 +107,59 @@ describe('failed login limit, over HTTP', () => {
 });
 
 describe('failed login limit, against a burst', () => {
-  it('checks no more guesses sent all at once than the limit and the one check beside', async () => {
-    // a cost at which each check takes a while, so the whole burst is in before any fails
-    const test = await startTestServer({ passwordCost: 2 ** 14, loginFailuresPerEmail: 3 });
+  it('checks from one address the checks running and two more; the rest are turned away and counted', async () => {
+    // a cost at which each check takes a while, so the whole burst is in before any ends
+    const test = await startTestServer({ passwordCost: 2 ** 14, loginFailuresPerAddress: 20 });
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 20 }, async () => {
-          const answer = await rawRequest(test.url, {
+      const burst = () =>
+        Promise.all(
+          Array.from({ length: 20 }, async () => {
+            const answer = await rawRequest(test.url, {
+              path: ROUTES.login,
+              body: JSON.stringify({ email: test.server.demo.email, password: 'rafale' }),
+            });
+            return answer.status;
+          }),
+        );
+      const answers = await burst();
+      expect(answers.filter((status) => status === 200)).toHaveLength(4);
+      expect(answers.filter((status) => status === 503)).toHaveLength(16);
+      // 4 failures and 16 turned away make the address's 20: nothing more is checked from it
+      expect(new Set(await burst())).toEqual(new Set([429]));
+    } finally {
+      await test.stop();
+    }
+  });
+
+  it('lets the agent in from a clean address while 40 addresses flood the login', async () => {
+    const test = await startTestServer({ passwordCost: 2 ** 13 });
+    try {
+      let isAttacking = true;
+      // three requests at a time from each address, sent again as soon as answered
+      const attackers = Array.from({ length: 120 }, async (_, n) => {
+        const i = n % 40;
+        while (isAttacking) {
+          await rawRequest(test.url, {
             path: ROUTES.login,
-            body: JSON.stringify({ email: test.server.demo.email, password: 'rafale' }),
+            body: JSON.stringify({ email: test.server.demo.email, password: `essai-${i}` }),
+            localAddress: `127.0.1.${i + 1}`,
           });
-          return answer.status;
-        }),
-      );
-      const checked = answers.filter((status) => status === 200).length;
-      expect(checked).toBeGreaterThanOrEqual(3);
-      expect(checked).toBeLessThanOrEqual(4);
-      expect(answers.filter((status) => status === 429)).toHaveLength(20 - checked);
+        }
+      });
+      // once every attacking address has failed, it only shares the later lane
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const agent = [];
+      for (let i = 0; i < 5; i++) {
+        const answer = await rawRequest(test.url, {
+          path: ROUTES.login,
+          body: JSON.stringify({ email: test.server.demo.email, password: test.password }),
+          localAddress: '127.0.2.1',
+        });
+        agent.push(answer.status === 200 && (JSON.parse(answer.text) as { success: boolean }).success);
+      }
+      isAttacking = false;
+      await Promise.all(attackers);
+      expect(agent).toEqual([true, true, true, true, true]);
     } finally {
       await test.stop();
     }
@@ -136,5 +177,17 @@ describe('address key', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('network key', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:85a3:42:1:2:3:4', '2001:db8:85a3::/48'],
+    ['2001:db8:85a3:ffff::9', '2001:db8:85a3::/48'],
+    ['2001:DB8::1', '2001:db8:0::/48'],
+  ])('%s takes its turn as %s', (address, key) => {
+    expect(networkKey(address)).toBe(key);
   });
 });

@@ -16,12 +16,17 @@ interface Count {
 /** Enough for a large attack from many addresses; each entry costs a failed scrypt check. */
 const MAX_ENTRIES = 100_000;
 const MAX_EMAIL_LENGTH = 320;
+/**
+ * Failures of one address for an e-mail under attack before that address is refused for
+ * it: an agent's one typo during an attack does not lock the agent out.
+ */
+const PAIR_FAILURES_UNDER_GUARD = 2;
 
 /**
  * Counts failed logins in fixed windows that start at the first failure. An address over its
  * limit is refused outright. An e-mail over its limit is refused only from the addresses
- * that failed for it in the window: the agent, logging in from elsewhere, still gets in,
- * while each address of a spread-out attack gets one guess at most.
+ * that failed for it twice in the window: the agent, logging in from elsewhere or after one
+ * typo, still gets in, while each address of a spread-out attack gets two guesses at most.
  */
 export class LoginLimiter {
   private readonly counts = new Map<string, Count>();
@@ -39,15 +44,35 @@ export class LoginLimiter {
     if (fromAddress && fromAddress.failures >= this.limits.perAddress) return fromAddress.resetAt - now;
     const forEmail = this.live(keys.email, now);
     const pair = this.live(keys.pair, now);
-    if (forEmail && pair && forEmail.failures >= this.limits.perEmail) {
+    if (
+      forEmail &&
+      pair &&
+      forEmail.failures >= this.limits.perEmail &&
+      pair.failures >= PAIR_FAILURES_UNDER_GUARD
+    ) {
       return Math.min(forEmail.resetAt, pair.resetAt) - now;
     }
     return 0;
   }
 
   recordFailure(email: string, address: string): void {
+    this.count(Object.values(keysOf(email, address)));
+  }
+
+  /** A login turned away unchecked (503): an attempt of its address all the same. */
+  recordBusy(address: string): void {
+    const { address: addressCount, network } = keysOf('', address);
+    this.count([addressCount, network]);
+  }
+
+  /** Whether the address's network (see `networkKey`) failed or was turned away in the window. */
+  hasFailed(address: string): boolean {
+    return this.live(keysOf('', address).network, this.now()) !== undefined;
+  }
+
+  private count(keys: readonly string[]): void {
     const now = this.now();
-    for (const key of Object.values(keysOf(email, address))) {
+    for (const key of keys) {
       const count = this.live(key, now);
       if (count) count.failures++;
       else this.add(key, { failures: 1, resetAt: now + this.limits.windowMs }, now);
@@ -81,10 +106,30 @@ export class LoginLimiter {
   }
 }
 
-function keysOf(email: string, address: string): { address: string; email: string; pair: string } {
+function keysOf(
+  email: string,
+  address: string,
+): { address: string; email: string; pair: string; network: string } {
   const mail = email.slice(0, MAX_EMAIL_LENGTH);
   const from = addressKey(address);
-  return { address: `a ${from}`, email: `e ${mail}`, pair: `p ${from} ${mail}` };
+  return {
+    address: `a ${from}`,
+    email: `e ${mail}`,
+    pair: `p ${from} ${mail}`,
+    network: `n ${networkKey(address)}`,
+  };
+}
+
+/**
+ * The client's network, for the order of password checks: an IPv4 address, or the /48 of an
+ * IPv6 address (a site's allocation: one attacker easily holds a whole /48, so its many /64
+ * networks share one turn).
+ */
+export function networkKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1]) return mapped[1];
+  if (net.isIPv6(address)) return `${expandIPv6(address).slice(0, 3).join(':')}::/48`;
+  return address;
 }
 
 /**

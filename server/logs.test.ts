@@ -31,13 +31,13 @@ describe('server logs', () => {
     const bearer = await test.login();
     const wrong = 'Mauvais-Mot-77';
     const refused = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       refused.push(
         (await test.post(ROUTES.login, { email: test.server.demo.email, password: wrong })).status,
       );
     }
-    // the second one goes over the limit: the 429 path
-    expect(refused).toEqual([200, 429]);
+    // the third one goes over the limit (an address under guard has two guesses): the 429 path
+    expect(refused).toEqual([200, 200, 429]);
     await test.post(ROUTES.login, { email: 'autre@marelis.sn', password: 'Autre-Secret-12' });
 
     const { text, photo } = releveWithPhoto(20_000);

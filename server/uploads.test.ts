@@ -3,8 +3,25 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MESSAGES, readStoredReleves, ROUTES } from './app';
 import { photosPath } from './database';
 import { Gate, type Release } from './gate';
-import { releveWithPhoto } from './test-http';
+import { jpegBytes, openSocket, releveMap, releveWithPhoto } from './test-http';
 import { startTestServer, type TestServer } from './test-server';
+
+/** A profile of the shape the app sends. */
+const profilBody = () => ({
+  code_referent: 'Awa Diop',
+  numero_profil_borne: 'P1',
+  site_id: 1,
+  date_releve: '2024-01-15',
+  heure_debut: '10:30:00',
+  latitude_borne: 14.7,
+  longitude_borne: -17.4,
+  altitude_borne: 5.2,
+  maree_type: 'haute',
+  evenements_extremes: '9',
+  autre_evenement: '',
+  statut: 'brouillon',
+  mesures_topographiques: [],
+});
 
 describe('gate', () => {
   afterEach(() => {
@@ -61,6 +78,72 @@ describe('gate', () => {
     expect(gate.stats.active).toBe(1);
     holder();
     expect(gate.stats.active).toBe(0);
+  });
+});
+
+describe('gate by weight', () => {
+  it('admits holders while their weights fit, one heavier than the gate alone, in arrival order', async () => {
+    const gate = new Gate(100, 4, 60_000);
+    const a = await gate.enter(undefined, 60);
+    const b = await gate.enter(undefined, 40);
+    const order: string[] = [];
+    const heavy = gate.enter(undefined, 250).then((release) => (order.push('heavy'), release));
+    // fits beside nothing once the heavy one is in, and never passes it in the queue
+    const light = gate.enter(undefined, 1).then((release) => (order.push('light'), release));
+    expect(gate.stats).toEqual({ active: 100, waiting: 2, peakActive: 100 });
+
+    a?.();
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    b?.();
+    const heavyRelease = await heavy;
+    expect(order).toEqual(['heavy']);
+    expect(gate.stats).toEqual({ active: 250, waiting: 1, peakActive: 250 });
+    heavyRelease?.();
+    (await light)?.();
+    expect(order).toEqual(['heavy', 'light']);
+    expect(gate.stats.active).toBe(0);
+  });
+});
+
+describe('small bodies beside slow large uploads', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer({ maxUploadsInFlight: 1, maxUploadsWaiting: 1, uploadWaitMs: 200 });
+  });
+  afterAll(() => test.stop());
+
+  it('reads a profile at once while a slow photo upload holds the only large place', async () => {
+    const token = await test.login();
+    const { text } = releveWithPhoto(2 * 1024 * 1024);
+    const slow = await openSocket(test.url);
+    slow.socket.write(
+      `POST ${ROUTES.dechets} HTTP/1.1\r\nHost: vamu\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n`,
+    );
+    slow.socket.write(text.slice(0, 64 * 1024));
+    while (test.server.uploadStats().active === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const auth = { authorization: `Bearer ${token}` };
+    const profils = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        test.post(ROUTES.profils, { ...profilBody(), numero_profil_borne: `P${i}` }, auth),
+      ),
+    );
+    const bodies = await Promise.all(profils.map((answer) => answer.json()));
+    expect(bodies.every((body) => (body as { success: boolean }).success)).toBe(true);
+    // a photo-less survey is small too; a second large one waits for the place, then is told to come back
+    const small = await test.post(ROUTES.dechets, { ...releveMap(jpegBytes(10)), dechets: [] }, auth);
+    expect(await small.json()).toMatchObject({ success: true });
+    const large = await test.postText(ROUTES.dechets, releveWithPhoto(2 * 1024 * 1024).text, auth);
+    expect(large.status).toBe(503);
+    expect(large.headers.get('retry-after')).toBe('10');
+
+    slow.socket.write(text.slice(64 * 1024));
+    while (!slow.received().includes('"success":true'))
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(readStoredReleves(test.dataDir, { withPayload: false })).toHaveLength(2);
+    slow.socket.destroy();
   });
 });
 

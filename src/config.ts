@@ -5,6 +5,8 @@
  * - VITE_MAP_PROVIDER_BASE_URL: scheme and host of the web directions page.
  * - VITE_SEND_IDEMPOTENCY_KEY: "false" stops sending the Idempotency-Key header, for a
  *   server whose CORS policy refuses it.
+ * - VITE_UPLOAD_RATE_KBIT_S: the upload rate, in kbit/s, from which a waste survey's time
+ *   limit grows with its size (512 unless set).
  */
 const env: Record<string, string | undefined> =
   (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -21,6 +23,12 @@ export function serverBaseUrl(): string {
 
 export function mapProviderBaseUrl(): string {
   return trimSlash(env.VITE_MAP_PROVIDER_BASE_URL || 'https://www.google.com');
+}
+
+/** The upload rate a waste survey's time limit assumes (VITE_UPLOAD_RATE_KBIT_S, kbit/s), when set. */
+export function uploadRateKbitPerS(): number | undefined {
+  const configured = Number(env.VITE_UPLOAD_RATE_KBIT_S);
+  return Number.isFinite(configured) && configured > 0 ? configured : undefined;
 }
 
 export function sendsIdempotencyKey(): boolean {

@@ -13,3 +13,7 @@ export async function tapOutsideDialog(page: Page): Promise<void> {
   await expect(backdrop).not.toHaveAttribute('style', /pointer-events:\s*none/);
   await page.mouse.click(8, 8);
 }
+
+/** A button of the open dialog, by its exact text. */
+export const dialogButton = (page: Page, name: string) =>
+  confirmDialog(page).getByRole('button', { name, exact: true });

@@ -32,3 +32,37 @@ export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
     [present],
   );
 }
+
+export interface ChoiceOptions {
+  header: string;
+  message?: string;
+  /** The answers in the order shown; the result is the `value` of the one pressed. */
+  choices: readonly { text: string; value: string; role?: 'cancel' }[];
+}
+
+/**
+ * A dialog that asks which way to go on; resolves, once it has closed, with the chosen value,
+ * or undefined when it was closed without an answer (a tap outside, the back button).
+ */
+export function useChoice(): (options: ChoiceOptions) => Promise<string | undefined> {
+  const [present] = useIonAlert();
+  return useCallback(
+    (options: ChoiceOptions) =>
+      new Promise<string | undefined>((resolve) => {
+        // Told once the dialog has gone, so that what follows (a screen closing) never races it.
+        let chosen: string | undefined;
+        void present({
+          header: options.header,
+          ...(options.message === undefined ? {} : { message: options.message }),
+          backdropDismiss: true,
+          buttons: options.choices.map((choice) => ({
+            text: choice.text,
+            ...(choice.role === undefined ? {} : { role: choice.role }),
+            handler: () => void (chosen = choice.value),
+          })),
+          onDidDismiss: () => resolve(chosen),
+        });
+      }),
+    [present],
+  );
+}

@@ -6,7 +6,7 @@ import { MemoryAppEvents } from '../platform/app-events/memory';
 import { MemorySessionHistory } from '../platform/session-history/memory';
 import { WebSessionHistory } from '../platform/session-history/web';
 import { useConfirm } from './confirm-dialog';
-import { NavigationStack, useNavigation, type Navigation } from './navigation';
+import { NavigationStack, useLeaveGuard, useNavigation, type Navigation } from './navigation';
 
 setupIonicReact({ mode: 'md' });
 
@@ -331,5 +331,52 @@ describe('navigation stack and the browser history', () => {
       visible(),
       (window.history.state as { vamuNavigation: { depth: number } }).vamuNavigation.depth,
     ]).toEqual(['accueil 0', 0]);
+  });
+});
+
+/** A form that asks before the agent's back closes it, answering with `answers` in turn. */
+function GuardedScreen({ name, answers }: { name: string; answers: boolean[] }) {
+  nav = useNavigation();
+  useLeaveGuard(async () => answers.shift() ?? true);
+  return <button>{name}</button>;
+}
+
+describe('navigation stack and a screen that asks before it closes', () => {
+  it.each([
+    ['the device back', (device: MemoryAppEvents) => device.pressBack()],
+    ['its own back control', () => void nav.requestPop()],
+  ])('%s: kept on a no, closed on a yes', async (_, back) => {
+    const device = new MemoryAppEvents();
+    render(<NavigationStack first={<Screen name="accueil" />} device={device} />);
+    act(() => void nav.push(<GuardedScreen name="fiche" answers={[false, true]} />));
+    await act(async () => back(device));
+    expect(visible()).toBe('fiche');
+    await act(async () => back(device));
+    expect(visible()).toBe('accueil 0');
+    expect(device.exits).toBe(0);
+  });
+
+  it('the browser back: kept on a no with its entry back, closed on a yes', async () => {
+    const history = new MemorySessionHistory();
+    render(<NavigationStack first={<Screen name="accueil" />} history={history} />);
+    act(() => void nav.push(<GuardedScreen name="fiche" answers={[false, true]} />));
+    await act(async () => {
+      await history.back();
+      await history.settled();
+    });
+    expect([visible(), depthsBehind(history)]).toEqual(['fiche', [0, 1]]);
+    await act(async () => {
+      await history.back();
+      await history.settled();
+    });
+    expect([visible(), depthsBehind(history)]).toEqual(['accueil 0', [0]]);
+  });
+
+  it('a plain pop (a save) closes it without asking', async () => {
+    render(<NavigationStack first={<Screen name="accueil" />} />);
+    const answers = [false];
+    act(() => void nav.push(<GuardedScreen name="fiche" answers={answers} />));
+    await act(async () => nav.popToFirst());
+    expect([visible(), answers]).toEqual(['accueil 0', [false]]);
   });
 });

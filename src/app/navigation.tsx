@@ -23,7 +23,15 @@ export interface Navigation {
   pop(): boolean;
   /** Closes every screen above the first one. */
   popToFirst(): void;
+  /**
+   * Closes the top screen as the agent's back does: the screen's leave guard, if it has one,
+   * decides first (an edited form asks). Resolves with whether it closed one.
+   */
+  requestPop(): Promise<boolean>;
 }
+
+/** Asked before the agent's back closes a screen; resolves true to let it close. */
+export type LeaveGuard = () => Promise<boolean>;
 
 interface Entry {
   id: number;
@@ -32,6 +40,23 @@ interface Entry {
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
+/** The stack entry a screen is drawn in, and where that entry's leave guard is kept. */
+const EntryContext = createContext<{ id: number; guards: Map<number, LeaveGuard> } | null>(null);
+
+/**
+ * Makes the agent's back (the "Retour" control, the browser's back, the Android back
+ * button) ask `guard` before it closes the calling screen. `undefined` lets it close.
+ */
+export function useLeaveGuard(guard: LeaveGuard | undefined): void {
+  const entry = useContext(EntryContext);
+  const guardRef = useRef(guard);
+  guardRef.current = guard;
+  useEffect(() => {
+    if (!entry) return;
+    entry.guards.set(entry.id, () => guardRef.current?.() ?? Promise.resolve(true));
+    return () => void entry.guards.delete(entry.id);
+  }, [entry]);
+}
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -181,6 +206,13 @@ class HistoryKeeper {
   }
 }
 
+/** Tells a screen which entry it is drawn in; one value per entry, so its guard registers once. */
+function EntryScope(props: { id: number; guards: Map<number, LeaveGuard>; children: ReactElement }) {
+  const { id, guards } = props;
+  const value = useMemo(() => ({ id, guards }), [id, guards]);
+  return <EntryContext.Provider value={value}>{props.children}</EntryContext.Provider>;
+}
+
 function closeEntries(closed: Entry[]): void {
   // Notify after the state change so the covered screen reacts as the visible one.
   queueMicrotask(() => closed.forEach((entry) => entry.onClose?.()));
@@ -252,9 +284,37 @@ export function NavigationStack(props: {
   const pop = useCallback(() => popTo(entriesRef.current.length - 1), [popTo]);
   const popToFirst = useCallback(() => void popTo(1), [popTo]);
 
+  const guardsRef = useRef(new Map<number, LeaveGuard>());
+  const isAskingRef = useRef(false);
+  /**
+   * Closes the screens above the first `count` ones once the top one's guard lets it; a
+   * back pressed while the guard asks does not ask again. Whether it closed any.
+   */
+  const guardedPopTo = useCallback(
+    async (count: number): Promise<boolean> => {
+      const top = entriesRef.current.at(-1);
+      if (!top || entriesRef.current.length <= Math.max(1, count)) return false;
+      const guard = guardsRef.current.get(top.id);
+      if (guard) {
+        if (isAskingRef.current) return false;
+        isAskingRef.current = true;
+        try {
+          if (!(await guard())) return false;
+        } finally {
+          isAskingRef.current = false;
+        }
+        // Closed meanwhile by other means: nothing left to close.
+        if (entriesRef.current.at(-1)?.id !== top.id) return false;
+      }
+      return popTo(count);
+    },
+    [popTo],
+  );
+  const requestPop = useCallback(() => guardedPopTo(entriesRef.current.length - 1), [guardedPopTo]);
+
   const navigation = useMemo<Navigation>(
-    () => ({ push, replace, pop, popToFirst }),
-    [push, replace, pop, popToFirst],
+    () => ({ push, replace, pop, popToFirst, requestPop }),
+    [push, replace, pop, popToFirst, requestPop],
   );
 
   const { device, history } = props;
@@ -263,9 +323,10 @@ export function NavigationStack(props: {
     return device.onBackButton(() => {
       const overlay = openOverlay(overlayMovesRef.current);
       if (overlay) void closeOverlay(overlay, overlayMovesRef.current);
-      else if (!pop()) void device.exitApp();
+      else if (entriesRef.current.length > 1) void requestPop();
+      else void device.exitApp();
     });
-  }, [device, pop]);
+  }, [device, requestPop]);
 
   useEffect(() => {
     const { opening, closing } = overlayMovesRef.current;
@@ -313,8 +374,11 @@ export function NavigationStack(props: {
       const overlay = openOverlay(overlayMovesRef.current);
       // The entry comes back if the dialog stays; if it closes, its dismissal follows anyway.
       if (overlay) void closeOverlay(overlay, overlayMovesRef.current).then(follow);
-      // A form on top is discarded without a question, as with the device's back button.
-      else popTo(move.depth + 1);
+      // An edited form asks first; kept, it gets its entry back.
+      else
+        void guardedPopTo(move.depth + 1).then((isClosed) => {
+          if (!isClosed) follow();
+        });
     });
     // A dialog opening or closing adds or consumes its entry, once the sets above have heard of
     // it (a listener of the same event): hence the microtask.
@@ -329,7 +393,7 @@ export function NavigationStack(props: {
       document.removeEventListener('willDismiss', overlayChanged);
       keeperRef.current = null;
     };
-  }, [history, popTo, targetDepth]);
+  }, [history, popTo, guardedPopTo, targetDepth]);
 
   const topId = entries[entries.length - 1]!.id;
   return (
@@ -341,7 +405,9 @@ export function NavigationStack(props: {
           hidden={entry.id !== topId}
           aria-hidden={entry.id !== topId}
         >
-          {entry.element}
+          <EntryScope id={entry.id} guards={guardsRef.current}>
+            {entry.element}
+          </EntryScope>
         </div>
       ))}
     </NavigationContext.Provider>

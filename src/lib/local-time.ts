@@ -29,3 +29,8 @@ export function time24OfDay(date: Date): string {
 export function timeOfDayText(date: Date, uses24Hour: boolean): string {
   return uses24Hour ? time24OfDay(date) : usTimeOfDay(date);
 }
+
+/** The local date as French texts show it: "DD/MM/YYYY". */
+export function frenchDateText(date: Date): string {
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}

@@ -20,6 +20,11 @@ function newLine(numeroOrdre: number): MesureLine {
   return { id: nextLineId++, mesure: new MesureTopographique(numeroOrdre), text: '' };
 }
 
+/** A row as a draft kept it (its values and typed text), under a new line id. */
+export function restoredLine(mesure: MesureTopographique, text: string): MesureLine {
+  return { id: nextLineId++, mesure, text };
+}
+
 /** Five new rows numbered 1 to 5, no values. */
 export function initialMesures(): MesureLine[] {
   return Array.from({ length: INITIAL_ROW_COUNT }, (_, index) => newLine(index + 1));

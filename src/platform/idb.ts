@@ -71,6 +71,9 @@ async function transaction<T>(
       reject(error);
       return;
     }
+    // Committed at once rather than after the event loop turns: a write made as the page is
+    // unloaded still lands.
+    if (mode === 'readwrite') tx.commit?.();
     tx.oncomplete = () => resolve(request.result);
     tx.onabort = () =>
       reject(

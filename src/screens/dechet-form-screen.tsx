@@ -1,6 +1,6 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle, location } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../app/services-provider';
 import { AppException, errorText } from '../lib/app-error';
 import type { JsonMap } from '../lib/json-map';
@@ -29,6 +29,21 @@ import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
 import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
+import { CameraDraftContext } from '../widgets/before-camera';
+import { useDraftId, useDraftValues, useSurveyDraft } from './shared/use-survey-draft';
+import {
+  createdBorneValue,
+  draftCreatedBorne,
+  draftEvenements,
+  draftGpsOutcomes,
+  draftList,
+  draftNullableText,
+  draftNumber,
+  draftText,
+  gpsOutcomesValue,
+  selectedEvenements,
+} from './shared/draft-values';
+import { isJsonMap, type JsonMap as DraftMap } from '../lib/json-map';
 
 // Orange 800: the lightest orange whose large bold title, check marks and outlines read at
 // 3:1 on white; texts and buttons take its readable shade (see readableShade).
@@ -83,6 +98,10 @@ export function DechetFormScreen() {
   const services = useServices();
   const { api, storage, photos, clock, log, snackBars } = services;
   const [borneService] = useState(() => services.borneDechet());
+  const restored = useDraftValues();
+  const draftId = useDraftId();
+  // The draft hook reads the form's state, so it comes after the form base that saves.
+  const finishDraft = useRef(() => Promise.resolve());
   const nextKey = useRef(0);
   const newEntry = useCallback((dechet: DechetModel): DechetEntry => {
     nextKey.current += 1;
@@ -92,28 +111,39 @@ export function DechetFormScreen() {
       texts: { nombreArticles: nombreText(dechet), poids: poidsText(dechet) },
     };
   }, []);
-  const { state, stateRef, update } = useLatestState<DechetFormState>(() => ({
-    latitudeReferenceController: '',
-    longitudeReferenceController: '',
-    latitudeDebutController: '',
-    longitudeDebutController: '',
-    altitudeDebutController: DEBUT_ALTITUDE_TEXT,
-    latitudeFinController: '',
-    longitudeFinController: '',
-    orientationPlage: '01',
-    courantDominant: null,
-    ventDominant: null,
-    dechets: _initializeDechets().map(newEntry),
-    removing: new Set(),
-  }));
+  const { state, stateRef, update } = useLatestState<DechetFormState>(() => {
+    const createdBorne = draftCreatedBorne(restored);
+    const restoredEntries = draftList(restored, 'dechets')?.map(restoredEntry);
+    // Keys made from here on come after the restored ones.
+    for (const entry of restoredEntries ?? [])
+      nextKey.current = Math.max(nextKey.current, Number(/^dechet-(\d+)$/.exec(entry.key)?.[1] ?? 0));
+    return {
+      latitudeReferenceController: createdBorne ? fixedText(createdBorne.latitude, 6) : '',
+      longitudeReferenceController: createdBorne ? fixedText(createdBorne.longitude, 6) : '',
+      latitudeDebutController: draftText(restored, 'latitudeDebut', ''),
+      longitudeDebutController: draftText(restored, 'longitudeDebut', ''),
+      altitudeDebutController: draftText(restored, 'altitudeDebut', DEBUT_ALTITUDE_TEXT),
+      latitudeFinController: draftText(restored, 'latitudeFin', ''),
+      longitudeFinController: draftText(restored, 'longitudeFin', ''),
+      orientationPlage: '01',
+      courantDominant: draftNullableText(restored, 'courantDominant'),
+      ventDominant: draftNullableText(restored, 'ventDominant'),
+      dechets:
+        restoredEntries && restoredEntries.length > 0 ? restoredEntries : _initializeDechets().map(newEntry),
+      removing: new Set(),
+    };
+  });
 
   const formBase = useFormBase<DechetRecord & JsonMap>({
     buildFormData: () => buildFormData(),
     saveOfflineData: (record) => storage.saveDechetOffline(record),
     primaryColor: DECHET_PRIMARY_COLOR,
     successMessage: DECHET_SUCCESS_MESSAGE,
+    draftId,
+    afterSave: () => finishDraft.current(),
+    restoredEvenements: draftEvenements(restored),
   });
-  const gps = useGps();
+  const gps = useGps(draftGpsOutcomes(restored));
   const { isOpen, showError, showSuccess } = formBase;
   const typedErrors = useTypingPauseErrors(showError);
   const latest = useRef({ formBase, gps });
@@ -125,6 +155,42 @@ export function DechetFormScreen() {
     (siteId) => _loadBorneReference(siteId),
   );
   const removingRef = useRef(new Set<string>());
+
+  const draftDechets = state.dechets.map((entry) => ({
+    key: entry.key,
+    texts: entry.texts,
+    dechet: entry.dechet.toJson() as unknown as DraftMap,
+  }));
+  const draft = useSurveyDraft({
+    values: {
+      latitudeDebut: state.latitudeDebutController,
+      longitudeDebut: state.longitudeDebutController,
+      altitudeDebut: state.altitudeDebutController,
+      latitudeFin: state.latitudeFinController,
+      longitudeFin: state.longitudeFinController,
+      courantDominant: state.courantDominant,
+      ventDominant: state.ventDominant,
+      evenements: selectedEvenements(formBase.evenements),
+      autreEvenement: formBase.autreEvenementController,
+      dechets: draftDechets,
+      gps: gpsOutcomesValue(gps),
+    },
+    kept: { createdBorne: createdBorneValue(formBase.borneReference) },
+    photoIds: state.dechets.flatMap((entry) => (entry.dechet.photoId ? [entry.dechet.photoId] : [])),
+  });
+  finishDraft.current = draft.finish;
+  const { flush: flushDraft, writeNextChangeAtOnce } = draft;
+  const cameraDraft = useMemo(
+    () => ({ beforeCamera: flushDraft, afterPhoto: writeNextChangeAtOnce }),
+    [flushDraft, writeNextChangeAtOnce],
+  );
+  // A marker this survey created by GPS is its own again, whatever the marker file says.
+  useEffect(() => {
+    const createdBorne = draftCreatedBorne(restored);
+    if (createdBorne) setCreatedBorne(createdBorne.latitude, createdBorne.longitude, createdBorne.altitude);
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const fields = useFieldMessages({
     latitudeDebut: () => typedNumberError(state.latitudeDebutController, LATITUDE, REQUIRED_MESSAGE),
@@ -519,19 +585,22 @@ export function DechetFormScreen() {
         {buildInfoCard([<EvenementsSection formBase={formBase} />])}
 
         {buildSectionTitle('III. Saisie des déchets avec photos')}
-        <DechetsTable
-          rows={state.dechets.map((entry) => ({
-            key: entry.key,
-            dechet: entry.dechet,
-            isDeleting: state.removing.has(entry.key),
-            nombreError: fields.messageOf(`nombreArticles-${entry.key}`),
-            poidsError: fields.messageOf(`poids-${entry.key}`),
-          }))}
-          onDelete={(key) => void _supprimerDechet(key)}
-          onAdd={_ajouterDechet}
-          onUpdate={_updateDechet}
-          onNumberText={onNumberText}
-        />
+        <CameraDraftContext.Provider value={cameraDraft}>
+          <DechetsTable
+            rows={state.dechets.map((entry) => ({
+              key: entry.key,
+              dechet: entry.dechet,
+              texts: entry.texts,
+              isDeleting: state.removing.has(entry.key),
+              nombreError: fields.messageOf(`nombreArticles-${entry.key}`),
+              poidsError: fields.messageOf(`poids-${entry.key}`),
+            }))}
+            onDelete={(key) => void _supprimerDechet(key)}
+            onAdd={_ajouterDechet}
+            onUpdate={_updateDechet}
+            onNumberText={onNumberText}
+          />
+        </CameraDraftContext.Provider>
 
         {buildSectionTitle('IV. Position GPS de fin de collecte')}
         {buildInfoCard([
@@ -550,6 +619,28 @@ export function DechetFormScreen() {
       </div>
     </IonContent>
   );
+}
+
+/** A waste item as its draft kept it: its key, the number texts as typed and the item. */
+function restoredEntry(value: DraftMap, index: number): DechetEntry {
+  const item = isJsonMap(value.dechet) ? value.dechet : {};
+  const texts = isJsonMap(value.texts) ? value.texts : {};
+  const dechet = new DechetModel({
+    categorie: draftText(item, 'categorie', 'PL'),
+    nombreArticles: draftNumber(item, 'nombre_articles') ?? 0,
+    poids: draftNumber(item, 'poids') ?? 0,
+    sourcePollution: draftText(item, 'source_pollution', 'autres'),
+    photoId: draftNullableText(item, 'photo_id'),
+    commentaires: draftNullableText(item, 'commentaires'),
+  });
+  return {
+    key: draftText(value, 'key', `dechet-restored-${index}`),
+    dechet,
+    texts: {
+      nombreArticles: draftText(texts, 'nombreArticles', nombreText(dechet)),
+      poids: draftText(texts, 'poids', poidsText(dechet)),
+    },
+  };
 }
 
 /** The three items of a new form: plastic, rubber and textile, each with the defaults. */

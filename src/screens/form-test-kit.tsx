@@ -106,3 +106,8 @@ export async function openFormPage(
   await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(9));
   return app;
 }
+
+/** Pushes a page over the home screen of the app `openFormPage` opened. */
+export async function pushPage(page: ReactElement): Promise<void> {
+  await act(async () => void nav.push(page));
+}

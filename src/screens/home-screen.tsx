@@ -21,6 +21,8 @@ import { useConfirm } from '../app/confirm-dialog';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
+import { timeOfDayText } from '../lib/local-time';
+import type { DraftKind, SurveyDraft } from '../services/draft-service';
 import { COLOURS, getColorShade, getSolidShade, tint } from './colours';
 import { DechetFormPage } from './dechet-form-page';
 import { ProfilFormPage } from './profil-form-page';
@@ -172,6 +174,37 @@ function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
   );
 }
 
+const DRAFT_LABELS: Readonly<Record<DraftKind, string>> = {
+  profil: 'Profil Topographique',
+  dechet: 'Macro-Déchets',
+};
+
+/** "Fiche en cours : {kind}, commencée à {heure}" */
+export function waitingDraftText(draft: SurveyDraft, uses24Hour: boolean): string {
+  return `Fiche en cours : ${DRAFT_LABELS[draft.kind]}, commencée à ${timeOfDayText(new Date(draft.started_at_ms), uses24Hour)}`;
+}
+
+/** The surveys left half-typed (the app was stopped, or the agent left the form), each with its way back. */
+function WaitingDrafts(props: {
+  drafts: readonly SurveyDraft[];
+  uses24Hour: boolean;
+  onResume: (kind: DraftKind) => void;
+}) {
+  return props.drafts.map((draft) => (
+    <IonCard
+      key={draft.kind}
+      className="home-draft-card"
+      role="region"
+      aria-label={waitingDraftText(draft, props.uses24Hour)}
+    >
+      <p className="home-draft-text">{waitingDraftText(draft, props.uses24Hour)}</p>
+      <IonButton className="home-draft-button" onClick={() => props.onResume(draft.kind)}>
+        Reprendre la fiche
+      </IonButton>
+    </IonCard>
+  ));
+}
+
 /** The export under way: how many surveys are written, out of how many. */
 function ExportProgressCard({ progress }: { progress: ExportProgressState }) {
   const text =
@@ -190,7 +223,7 @@ function ExportProgressCard({ progress }: { progress: ExportProgressState }) {
 }
 
 export function HomeScreen() {
-  const { api, storage, sync, snackBars } = useServices();
+  const { api, storage, sync, snackBars, drafts, clock } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
@@ -199,6 +232,7 @@ export function HomeScreen() {
   const [user] = useState<JsonMap | undefined>(() => (api.currentUser ? { ...api.currentUser } : undefined));
   const sites = useRef<unknown[]>([]);
   const [stats, setStats] = useState<JsonMap>({});
+  const [waitingDrafts, setWaitingDrafts] = useState<SurveyDraft[]>([]);
   const [isStatsLoading, setIsStatsLoading] = useState(false);
   const [isOnline, setIsOnline] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
@@ -216,6 +250,11 @@ export function HomeScreen() {
     setStats({ ...result });
     setIsStatsLoading(false);
   }, [storage, mounted]);
+
+  const loadDrafts = useCallback(async () => {
+    const found = await drafts.getDrafts();
+    if (mounted.current) setWaitingDrafts(found);
+  }, [drafts, mounted]);
 
   // A run that ends changes the counts, also one the home screen did not start (a form's
   // background send after its save).
@@ -261,6 +300,7 @@ export function HomeScreen() {
     };
     void loadUserData();
     void loadOfflineStats();
+    void loadDrafts();
     void checkInternetConnection();
     void autoSyncAtStart();
     // Start steps run once, when the screen is first shown.
@@ -312,6 +352,7 @@ export function HomeScreen() {
     // long task that would otherwise hold the list on screen after the tap on its back button.
     afterNextPaint(() => {
       if (mounted.current) void loadOfflineStats();
+      if (mounted.current) void loadDrafts();
     });
   };
 
@@ -418,6 +459,14 @@ export function HomeScreen() {
               </div>
             )}
           </IonCard>
+
+          <WaitingDrafts
+            drafts={waitingDrafts}
+            uses24Hour={clock.uses24HourFormat()}
+            onResume={(kind) =>
+              void open(kind === 'dechet' ? <DechetFormPage isResuming /> : <ProfilFormPage isResuming />)
+            }
+          />
 
           <h2 className="home-section-title">Collecte de Données</h2>
           <div className="home-feature-row">

@@ -3,10 +3,10 @@ import { FormPage } from './shared/form-page';
 
 export const PROFIL_FORM_TITLE = 'Profil Topographique';
 
-export function ProfilFormPage() {
+export function ProfilFormPage(props: { isResuming?: boolean } = {}) {
   useChunkRetry(ProfilFormChunk);
   return (
-    <FormPage title={PROFIL_FORM_TITLE} toolbarColour="#388E3C">
+    <FormPage kind="profil" isResuming={props.isResuming} title={PROFIL_FORM_TITLE} toolbarColour="#388E3C">
       <ProfilFormChunk />
     </FormPage>
   );

@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../app/services-provider';
 import { AppException, errorText } from '../lib/app-error';
 import type { JsonMap } from '../lib/json-map';
@@ -8,6 +8,7 @@ import { fixedText } from '../lib/number-text';
 import {
   initialMesures,
   recomputed,
+  restoredLine,
   withDenivele,
   withMesureAdded,
   withMesureRemoved,
@@ -35,6 +36,20 @@ import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
 import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
+import { isJsonMap, type JsonMap as DraftMap } from '../lib/json-map';
+import { MesureTopographique } from '../models/mesure-topographique';
+import { useDraftId, useDraftValues, useSurveyDraft } from './shared/use-survey-draft';
+import {
+  createdBorneValue,
+  draftCreatedBorne,
+  draftEvenements,
+  draftGpsOutcomes,
+  draftList,
+  draftNumber,
+  draftText,
+  gpsOutcomesValue,
+  selectedEvenements,
+} from './shared/draft-values';
 
 export const PROFIL_PRIMARY_COLOR = FORM_COLOURS.green700;
 export const PROFIL_SUCCESS_MESSAGE = 'Profil sauvegardé !';
@@ -75,22 +90,33 @@ export function ProfilFormScreen() {
   const services = useServices();
   const { api, storage, clock, log } = services;
   const [borneReferenceService] = useState(() => services.borneProfil());
-  const { state, stateRef, update } = useLatestState<ProfilFormState>(() => ({
-    mesures: initialMesures(),
-    numeroProfilController: generateProfilNumber(clock.nowMs()),
-    altitudeBorneController: BORNE_ALTITUDE_TEXT,
-    latitudeBorneController: '',
-    longitudeBorneController: '',
-    mareeType: undefined,
-  }));
+  const restored = useDraftValues();
+  const draftId = useDraftId();
+  // The draft hook reads the form's state, so it comes after the form base that saves.
+  const finishDraft = useRef(() => Promise.resolve());
+  const { state, stateRef, update } = useLatestState<ProfilFormState>(() => {
+    const mesures = draftList(restored, 'mesures')?.map(restoredMesure);
+    const mareeType = draftText(restored, 'mareeType', '');
+    return {
+      mesures: mesures && mesures.length > 0 ? mesures : initialMesures(),
+      numeroProfilController: draftText(restored, 'numeroProfil', generateProfilNumber(clock.nowMs())),
+      altitudeBorneController: draftText(restored, 'altitudeBorne', BORNE_ALTITUDE_TEXT),
+      latitudeBorneController: draftText(restored, 'latitudeBorne', ''),
+      longitudeBorneController: draftText(restored, 'longitudeBorne', ''),
+      mareeType: isMareeType(mareeType) ? mareeType : undefined,
+    };
+  });
 
   const formBase = useFormBase<ProfilRecord & JsonMap>({
     buildFormData: () => buildFormData(),
     saveOfflineData: (record) => storage.saveProfilOffline(record),
     primaryColor: PROFIL_PRIMARY_COLOR,
     successMessage: PROFIL_SUCCESS_MESSAGE,
+    draftId,
+    afterSave: () => finishDraft.current(),
+    restoredEvenements: draftEvenements(restored),
   });
-  const gps = useGps();
+  const gps = useGps(draftGpsOutcomes(restored));
   const { isOpen, showError, showSuccess } = formBase;
   const typedErrors = useTypingPauseErrors(showError);
   const latest = useRef({ formBase, gps });
@@ -101,6 +127,30 @@ export function ProfilFormScreen() {
     formBase,
     (siteId) => loadBorneReference(siteId),
   );
+
+  const draft = useSurveyDraft({
+    values: {
+      numeroProfil: state.numeroProfilController,
+      latitudeBorne: state.latitudeBorneController,
+      longitudeBorne: state.longitudeBorneController,
+      altitudeBorne: state.altitudeBorneController,
+      mareeType: state.mareeType ?? null,
+      evenements: selectedEvenements(formBase.evenements),
+      autreEvenement: formBase.autreEvenementController,
+      mesures: state.mesures.map((line) => ({ text: line.text, mesure: mesureValue(line.mesure) })),
+      gps: gpsOutcomesValue(gps),
+    },
+    kept: { createdBorne: createdBorneValue(formBase.borneReference) },
+    photoIds: [],
+  });
+  finishDraft.current = draft.finish;
+  // A marker this survey created by GPS is its own again, whatever the marker file says.
+  useEffect(() => {
+    const createdBorne = draftCreatedBorne(restored);
+    if (createdBorne) setCreatedBorne(createdBorne.latitude, createdBorne.longitude, createdBorne.altitude);
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const fields = useFieldMessages({
     numeroProfil: () => requiredText(state.numeroProfilController),
@@ -393,5 +443,32 @@ export function ProfilFormScreen() {
         />
       </div>
     </IonContent>
+  );
+}
+
+const isMareeType = (text: string): text is MareeType => text === 'haute' || text === 'basse';
+
+/** A row's values as a draft keeps them: an absent value stays absent. */
+function mesureValue(mesure: MesureTopographique): DraftMap {
+  return {
+    numeroOrdre: mesure.numeroOrdre,
+    distanceMetres: mesure.distanceMetres,
+    deniveleCm: mesure.deniveleCm,
+    deniveleCumuleCm: mesure.deniveleCumuleCm,
+    altitudeMetres: mesure.altitudeMetres,
+  };
+}
+
+function restoredMesure(value: DraftMap, index: number) {
+  const mesure = isJsonMap(value.mesure) ? value.mesure : {};
+  return restoredLine(
+    new MesureTopographique(
+      draftNumber(mesure, 'numeroOrdre') ?? index + 1,
+      draftNumber(mesure, 'distanceMetres'),
+      draftNumber(mesure, 'deniveleCm'),
+      draftNumber(mesure, 'deniveleCumuleCm'),
+      draftNumber(mesure, 'altitudeMetres'),
+    ),
+    draftText(value, 'text', ''),
   );
 }

@@ -7,6 +7,7 @@ import { appPlatform } from '../platform';
 import type { Clock, LogService, Platform } from '../platform/types';
 import { ApiService } from './api-service';
 import { BorneReferenceDechetService, BorneReferenceService } from './borne-reference-service';
+import { DraftService } from './draft-service';
 import { ExportService } from './export-service';
 import { GpsService } from './gps-service';
 import { NavigationHelperService } from './navigation-helper-service';
@@ -22,6 +23,8 @@ export interface AppServices {
   api: ApiService;
   storage: OfflineStorageService;
   photos: PhotoService;
+  /** The surveys being typed, one per form kind. */
+  drafts: DraftService;
   sync: SyncService;
   /** The ZIP export of the surveys, for when they cannot be sent. */
   exports: ExportService;
@@ -47,6 +50,7 @@ export function createServices(platform: Platform): AppServices {
     api,
     storage,
     photos,
+    drafts: new DraftService(platform, { storage, photos }),
     sync,
     exports: new ExportService(platform, { storage, photos, sync, api }),
     gps: new GpsService(platform),
@@ -68,4 +72,4 @@ export function appServices(): AppServices {
   return (graph ??= createServices(appPlatform()));
 }
 
-export { ApiService, ExportService, OfflineStorageService, PhotoService, SyncService };
+export { ApiService, DraftService, ExportService, OfflineStorageService, PhotoService, SyncService };

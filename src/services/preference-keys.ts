@@ -9,6 +9,9 @@ export const PreferenceKeys = {
   currentUser: 'current_user',
   sites: 'sites',
   permissions: 'permissions',
+  /** The survey being typed in each form, as typed; never part of `offline_data_v2`. */
+  draftProfil: 'survey_draft_profil',
+  draftDechet: 'survey_draft_dechet',
   /** Random, made once per installation; prefixes the idempotency keys of the uploads. */
   installId: 'install_id',
 } as const;

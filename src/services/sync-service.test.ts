@@ -206,6 +206,42 @@ describe('the waste survey sender: outcomes of each attempt', () => {
   });
 });
 
+describe('a busy server’s Retry-After', () => {
+  const busy =
+    (code: number, retryAfter: string): Step =>
+    () => {
+      const answer = jsonResponse(code, { success: false, message: 'Serveur occupé' });
+      return { ...answer, headers: { ...answer.headers, 'retry-after': retryAfter } };
+    };
+
+  it.each<[string, Step, number, string]>([
+    ['a longer wait than the sender’s own', busy(503, '10'), 10_000, '🔄 Retry déchet HTTP 503 dans 10s...'],
+    ['a shorter wait: the sender’s own', busy(503, '2'), 7000, '🔄 Retry déchet HTTP 503 dans 7s...'],
+    ['an hour: at most a minute', busy(503, '3600'), 60_000, '🔄 Retry déchet HTTP 503 dans 60s...'],
+    [
+      'a date: not read',
+      busy(503, 'Wed, 21 Oct 2026 07:28:00 GMT'),
+      7000,
+      '🔄 Retry déchet HTTP 503 dans 7s...',
+    ],
+  ])('waits %s before the waste sender’s retry', async (_case, answer, pause, line) => {
+    seed(dechet('D'));
+    script(answer, accept({ releve_id: 8 }));
+    expect(await sendDechet(dechet('D'))).toBe(true);
+    expect(platform.clock.sleeps).toEqual([pause]);
+    expect(platform.log.lines).toContain(line);
+  });
+
+  it('waits it before the profile sender’s retry of a 502, and never retries its 503', async () => {
+    seed(profil('A'));
+    script(busy(502, '12'), accept({ profil_id: 17 }));
+    expect(await sendProfil(profil('A'))).toBe(true);
+    script(busy(503, '12'));
+    expect(await sendProfil(profil('A'))).toBe(false);
+    expect(platform.clock.sleeps).toEqual([12_000]);
+  });
+});
+
 describe('the server identifier of an accepted record', () => {
   it.each<[unknown, string]>([
     [{ profil_id: 17, id: 3 }, '17'],
@@ -411,6 +447,33 @@ describe('non-finite values', () => {
   });
 });
 
+describe('the time limit of a waste survey upload', () => {
+  it.each([
+    ['the assumed rate', undefined, 512],
+    ['a rate set for the build', 2000, 2000],
+  ])('grows with the photos it carries, at %s', async (_case, rate, expectedRate) => {
+    const photo = new Uint8Array(3_000_000).fill(7);
+    platform.files.put('/cache/big.jpg', photo);
+    platform.imagePicker.outcomes.push({ kind: 'image', image: { path: '/cache/big.jpg', format: 'jpeg' } });
+    const photoId = (await photos.takePhoto('camera'))!;
+    const record = dechet('D', { dechets: [{ categorie: 'PL', nombre_articles: 1, photo_id: photoId }] });
+    seed(record);
+    service = new SyncService(platform, {
+      storage,
+      api,
+      photos,
+      newInstallId: () => INSTALL_ID,
+      settings: { serverBaseUrl, sendsIdempotencyKey: () => true, uploadRateKbitPerS: () => rate },
+    });
+    script(accept({ releve_id: 4 }));
+    await service.forceSyncItem('D');
+    const [request] = platform.http.requests;
+    // 4 MB of base64 and the rest of the body.
+    expect(request!.body!.length).toBeGreaterThan(4_000_000);
+    expect(request!.timeoutMs).toBe(90_000 + Math.ceil((request!.body!.length * 8) / expectedRate));
+  });
+});
+
 describe('the create requests', () => {
   it('go to the endpoints with the time limits, the headers in order and the payload text', async () => {
     script(accept({ profil_id: 1 }), accept({ releve_id: 2 }));
@@ -420,7 +483,12 @@ describe('the create requests', () => {
     await sendDechet(dechetRecord);
     const [p, d] = platform.http.requests;
     expect(p).toMatchObject({ method: 'POST', url: serverBaseUrl() + PROFIL_CREATE_PATH, timeoutMs: 45_000 });
-    expect(d).toMatchObject({ method: 'POST', url: serverBaseUrl() + DECHET_CREATE_PATH, timeoutMs: 90_000 });
+    // 90 s and the body's time at 512 kbit/s: a few hundred bytes add a few milliseconds.
+    expect(d).toMatchObject({
+      method: 'POST',
+      url: serverBaseUrl() + DECHET_CREATE_PATH,
+      timeoutMs: 90_000 + Math.ceil((d!.body!.length * 8) / 512),
+    });
     expect(Object.entries(p!.headers)).toEqual([
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],

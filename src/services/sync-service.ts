@@ -1,5 +1,5 @@
 import { isJsonMap } from '../lib/json-map';
-import { sendsIdempotencyKey, serverBaseUrl } from '../config';
+import { sendsIdempotencyKey, serverBaseUrl, uploadRateKbitPerS } from '../config';
 import { errorText } from '../lib/app-error';
 import { maskToken } from '../lib/mask-token';
 import { defaultText } from '../lib/default-text';
@@ -21,6 +21,7 @@ import {
   type StoredRecord,
 } from './sync-payloads';
 import { PreferenceKeys } from './preference-keys';
+import { uploadTimeLimitMs } from './upload-time-limit';
 import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
 
 export const PROFIL_CREATE_PATH = '/vamu2/api/profils/create.php';
@@ -44,6 +45,8 @@ type SyncStorage = Pick<
 export interface SyncSettings {
   serverBaseUrl(): string;
   sendsIdempotencyKey(): boolean;
+  /** The upload rate a waste survey's time limit assumes, in kbit/s. */
+  uploadRateKbitPerS?(): number | undefined;
 }
 
 /** What a run needs of the login state: the token, and word of each new login. */
@@ -156,6 +159,19 @@ function failureOfStatus(status: number): SendFailure {
   return { kind: 'status', status };
 }
 
+/** Longest wait a server's Retry-After may ask of a retry: the run must end some time. */
+export const MAX_RETRY_AFTER_MS = 60_000;
+
+/**
+ * The wait a busy server asks for in Retry-After, in whole seconds (its date form is not
+ * used by any server the app talks to); 0 when it asks none.
+ */
+function retryAfterMs(response: HttpResponse): number {
+  const text = response.headers['retry-after']?.trim() ?? '';
+  if (!/^\d{1,6}$/.test(text)) return 0;
+  return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
+}
+
 /** Characters of a request body, given whole or in parts. */
 function bodyLength(body: RequestBody): number {
   return typeof body === 'string' ? body.length : body.reduce((sum, part) => sum + part.length, 0);
@@ -185,7 +201,8 @@ interface SenderRules {
   noun: string;
   title: string;
   path: string;
-  timeLimitMs: number;
+  /** The exchange's time limit for a body of that many characters. */
+  timeLimitMs(bodyLength: number, settings: SyncSettings): number;
   /** The key of the answer's `data` holding the server's id, before `id`. */
   serverIdKey: 'profil_id' | 'releve_id';
   /** After a 200 answer whose `success` is not true. */
@@ -208,7 +225,7 @@ const SENDERS: Readonly<Record<RecordKind, SenderRules>> = {
     noun: 'profil',
     title: 'Profil',
     path: PROFIL_CREATE_PATH,
-    timeLimitMs: 45_000,
+    timeLimitMs: () => 45_000,
     serverIdKey: 'profil_id',
     refusedPauseMs: 3000,
     unreadablePauseMs: 2000,
@@ -223,7 +240,7 @@ const SENDERS: Readonly<Record<RecordKind, SenderRules>> = {
     noun: 'déchet',
     title: 'Déchet',
     path: DECHET_CREATE_PATH,
-    timeLimitMs: 90_000,
+    timeLimitMs: (bodyLength, settings) => uploadTimeLimitMs(bodyLength, settings.uploadRateKbitPerS?.()),
     serverIdKey: 'releve_id',
     refusedPauseMs: 5000,
     unreadablePauseMs: 3000,
@@ -279,7 +296,7 @@ export class SyncService {
     this.storage = deps.storage ?? new OfflineStorageService(platform);
     this.api = deps.api ?? new ApiService(platform);
     this.photos = deps.photos ?? new PhotoService(platform);
-    this.settings = deps.settings ?? { serverBaseUrl, sendsIdempotencyKey };
+    this.settings = deps.settings ?? { serverBaseUrl, sendsIdempotencyKey, uploadRateKbitPerS };
     this.newInstallId = deps.newInstallId ?? randomInstallId;
     // An expiry seen by an earlier run no longer holds once the agent has logged in again.
     this.api.onLogin?.(() => this.setState({ lastRunUnauthorized: false }));
@@ -744,7 +761,12 @@ export class SyncService {
     try {
       const body = await this._attemptBody(rules.kind, record, attempt, missingPhotos);
       isBuilding = false;
-      response = await this.post(rules.path, body, offlineId, rules.timeLimitMs);
+      response = await this.post(
+        rules.path,
+        body,
+        offlineId,
+        rules.timeLimitMs(bodyLength(body), this.settings),
+      );
       this.noteAnswer(response);
       this.log(`📥 ${rules.title} ${offlineId}: HTTP ${response.status}`);
       if (response.status === 413) {
@@ -791,13 +813,11 @@ export class SyncService {
     this.log(`❌ HTTP ${response.status} pour ${noun}`);
     const failure = failureOfStatus(response.status);
     if (!rules.retriesStatus(response.status)) return { isSent: false, failure };
+    const pauseMs = Math.max(rules.statusPauseMs, retryAfterMs(response));
     return {
       isSent: false,
       failure,
-      retry: {
-        line: `🔄 Retry ${noun} HTTP ${response.status} dans ${seconds(rules.statusPauseMs)}...`,
-        pauseMs: rules.statusPauseMs,
-      },
+      retry: { line: `🔄 Retry ${noun} HTTP ${response.status} dans ${seconds(pauseMs)}...`, pauseMs },
     };
   }
 

@@ -17,6 +17,7 @@ import type { ImageSource } from '../platform/types';
 import { dropdownOptions, FORM_COLOURS, readableShade, useDropdownSemantics } from './form-layout';
 import { NumberField } from './number-field';
 import { usePhotoView } from './use-photo-view';
+import { useCameraDraft } from './before-camera';
 import './dechet-form-widgets.css';
 
 /** Category codes and their labels, in the order of the drop-down. */
@@ -123,6 +124,8 @@ export interface DechetCardProps {
    * done meanwhile.
    */
   onUpdate: (change: (current: DechetModel) => DechetModel) => void;
+  /** The number fields' texts as typed, when the item comes back from a draft. */
+  numberTexts?: Readonly<Record<DechetNumberField, string>> | undefined;
   /** Every text typed in a number field, for the form's rule of that field. */
   onNumberText?: ((field: DechetNumberField, text: string) => void) | undefined;
   /** The messages of the form's rules under the number fields; null when accepted. */
@@ -141,6 +144,7 @@ export function DechetCard(props: DechetCardProps) {
   const latest = useRef(props);
   latest.current = props;
   const isPhotoBusy = useRef(false);
+  const cameraDraft = useCameraDraft();
   const [commentaires, setCommentaires] = useState(dechet.commentaires ?? '');
   const accent = props.accentColor ?? FORM_COLOURS.orange800;
   // Labels and button texts in the accent's colour: its shade that reads on white.
@@ -180,6 +184,7 @@ export function DechetCard(props: DechetCardProps) {
     try {
       const source = await _showImageSourceDialog();
       if (!source) return;
+      await cameraDraft.beforeCamera();
       const outcome = await photos.takePhotoOutcome(source);
       if (outcome.status === 'cancelled') return;
       if (outcome.status === 'failed') {
@@ -194,6 +199,7 @@ export function DechetCard(props: DechetCardProps) {
         if (mounted.current) snackBars.showError(CARD_TEXTS.photoReplaceFailed);
         return;
       }
+      cameraDraft.afterPhoto();
       latest.current.onUpdate((current) => current.copyWith({ photoId: outcome.photoId }));
       if (mounted.current) snackBars.showSuccess(CARD_TEXTS.photoAdded, PHOTO_ADDED_MS);
     } catch (error) {
@@ -285,7 +291,7 @@ export function DechetCard(props: DechetCardProps) {
         <NumberField
           label={CARD_TEXTS.nombre}
           identity={itemKey}
-          value={nombreText(dechet)}
+          value={props.numberTexts?.nombreArticles ?? nombreText(dechet)}
           keyboard="numeric"
           placeholder="0"
           suffix="unités"
@@ -296,7 +302,7 @@ export function DechetCard(props: DechetCardProps) {
         <NumberField
           label={CARD_TEXTS.poids}
           identity={itemKey}
-          value={poidsText(dechet)}
+          value={props.numberTexts?.poids ?? poidsText(dechet)}
           placeholder="0.0"
           suffix="kg"
           accentColor={accent}

@@ -111,6 +111,8 @@ export function buildDropdown(label: string, onChange: (code: string) => void, v
 export interface DechetRow {
   key: string;
   dechet: DechetModel;
+  /** The number fields' texts as typed. */
+  texts?: Readonly<Record<DechetNumberField, string>> | undefined;
   nombreError?: string | null | undefined;
   poidsError?: string | null | undefined;
   isDeleting?: boolean | undefined;
@@ -142,6 +144,7 @@ export function DechetsTable(props: DechetsTableProps) {
           key={row.key}
           itemKey={row.key}
           dechet={row.dechet}
+          numberTexts={row.texts}
           index={index}
           canDelete={canDelete}
           isDeleting={row.isDeleting}

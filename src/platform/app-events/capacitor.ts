@@ -27,4 +27,20 @@ export class CapacitorAppEvents implements AppEvents {
     );
     return () => void handle.then((h) => h.remove());
   }
+
+  onLeaving(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    // The web view's page events come on Android too, but the system may stop a paused app
+    // before the page hears of it: the App plugin's pause comes first there.
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', listener);
+    const paused = Capacitor.isNativePlatform() ? App.addListener('pause', () => listener()) : undefined;
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', listener);
+      void paused?.then((h) => h.remove());
+    };
+  }
 }

@@ -5,6 +5,7 @@ export class MemoryAppEvents implements AppEvents {
   private restoredListeners = new Set<(result: RestoredResult) => void>();
   /** Delivered before any listener was added; handed to the first one, as the App plugin does. */
   private retained: RestoredResult[] = [];
+  private leavingListeners = new Set<() => void>();
   exits = 0;
 
   onBackButton(listener: () => void): () => void {
@@ -20,6 +21,16 @@ export class MemoryAppEvents implements AppEvents {
     this.restoredListeners.add(listener);
     for (const result of this.retained.splice(0)) listener(result);
     return () => this.restoredListeners.delete(listener);
+  }
+
+  onLeaving(listener: () => void): () => void {
+    this.leavingListeners.add(listener);
+    return () => this.leavingListeners.delete(listener);
+  }
+
+  /** Test helper: the app goes to the background. */
+  leave(): void {
+    for (const listener of [...this.leavingListeners]) listener();
   }
 
   pressBack(): void {

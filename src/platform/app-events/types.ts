@@ -27,4 +27,10 @@ export interface AppEvents {
    * function that removes the listener.
    */
   onRestoredResult(listener: (result: RestoredResult) => void): () => void;
+  /**
+   * The app may stop without a word after this: it went to the background (Android), or its
+   * page was hidden or is being unloaded (web). What must not be lost is written now. Returns
+   * a function that removes the listener.
+   */
+  onLeaving(listener: () => void): () => void;
 }

@@ -1,17 +1,45 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/screen-ionic';
 import { arrowBack } from 'ionicons/icons';
-import { Suspense, type CSSProperties, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { useChoice, useConfirm } from '../../app/confirm-dialog';
 import { ChunkLoading, LoadFailure } from '../../app/load-failure';
-import { useNavigation } from '../../app/navigation';
+import { useMountedRef, useNavigation, useLeaveGuard } from '../../app/navigation';
+import { useServices } from '../../app/services-provider';
+import { frenchDateText, timeOfDayText } from '../../lib/local-time';
+import type { DraftKind, SurveyDraft } from '../../services/draft-service';
+import { FormDraftContext, type DraftOpening, type FormDraftHost } from './use-survey-draft';
 
 /*
  * The page around a survey form. The form itself is its own chunk, loaded the first time the
  * page opens, so the login and home screens do not carry its code; the title bar and the
- * back control are drawn at once and only the content waits for the chunk.
+ * back control are drawn at once and only the content waits for the chunk. The page also
+ * owns the survey's draft: it offers a waiting one back before the form opens, and asks
+ * before the agent's back closes an edited form.
  */
 
 export const LOAD_FAILED_TEXT = 'Impossible de charger le formulaire. Revenez en arrière et réessayez.';
+export const LEAVE_HEADER = 'Quitter la fiche ?';
+export const LEAVE_MESSAGE =
+  'La saisie reste sur l’appareil : elle vous sera proposée à la prochaine ouverture.';
+export const STAY_TEXT = 'Continuer la saisie';
+export const LEAVE_TEXT = 'Quitter';
+export const RESUME_TEXT = 'Reprendre';
+export const NEW_SURVEY_TEXT = 'Nouvelle fiche';
+
+/** "Reprendre la fiche commencée le {date} à {heure} ?" */
+export function resumeQuestion(startedAt: Date, uses24Hour: boolean): string {
+  return `Reprendre la fiche commencée le ${frenchDateText(startedAt)} à ${timeOfDayText(startedAt, uses24Hour)} ?`;
+}
 
 const LOAD_FAILED = (
   <IonContent>
@@ -21,10 +49,42 @@ const LOAD_FAILED = (
   </IonContent>
 );
 
-/** `children` is the lazily loaded form. */
-export function FormPage(props: { title: string; toolbarColour: string; children: ReactNode }) {
+export interface FormPageProps {
+  title: string;
+  toolbarColour: string;
+  kind: DraftKind;
+  /** Opened from the home screen's waiting draft: it is taken up without a question. */
+  isResuming?: boolean | undefined;
+  /** `children` is the lazily loaded form. */
+  children: ReactNode;
+}
+
+export function FormPage(props: FormPageProps) {
   const navigation = useNavigation();
   const toolbarStyle = { '--background': props.toolbarColour, '--color': '#FFFFFF' } as CSSProperties;
+  const opening = useDraftOpening(props.kind, props.isResuming === true);
+  const isEditedRef = useRef(false);
+  const choose = useChoice();
+
+  useLeaveGuard(async () => {
+    if (!isEditedRef.current) return true;
+    const answer = await choose({
+      header: LEAVE_HEADER,
+      message: LEAVE_MESSAGE,
+      choices: [
+        { text: STAY_TEXT, value: 'stay', role: 'cancel' },
+        { text: LEAVE_TEXT, value: 'leave' },
+      ],
+    });
+    return answer === 'leave';
+  });
+
+  const setIsEdited = useCallback((isEdited: boolean) => void (isEditedRef.current = isEdited), []);
+  const host = useMemo<FormDraftHost | null>(
+    () => (opening ? { opening, setIsEdited } : null),
+    [opening, setIsEdited],
+  );
+
   return (
     <IonPage>
       <IonHeader>
@@ -34,7 +94,7 @@ export function FormPage(props: { title: string; toolbarColour: string; children
               title="Retour"
               aria-label="Retour"
               style={{ '--color': '#FFFFFF' } as CSSProperties}
-              onClick={() => navigation.pop()}
+              onClick={() => void navigation.requestPop()}
             >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
@@ -44,8 +104,79 @@ export function FormPage(props: { title: string; toolbarColour: string; children
         </IonToolbar>
       </IonHeader>
       <LoadFailure fallback={LOAD_FAILED}>
-        <Suspense fallback={<ChunkLoading label="Chargement du formulaire" />}>{props.children}</Suspense>
+        {host ? (
+          <FormDraftContext.Provider value={host}>
+            <Suspense fallback={<ChunkLoading label="Chargement du formulaire" />}>{props.children}</Suspense>
+          </FormDraftContext.Provider>
+        ) : (
+          <ChunkLoading label="Chargement du formulaire" />
+        )}
       </LoadFailure>
     </IonPage>
   );
+}
+
+/**
+ * Which survey the page opens: a waiting draft of its kind is offered back ("Reprendre") or
+ * given up after a confirmation ("Nouvelle fiche", with the photos only it holds); closing
+ * the question closes the page. Undefined until decided.
+ */
+function useDraftOpening(kind: DraftKind, isResuming: boolean): DraftOpening | undefined {
+  const { drafts, clock } = useServices();
+  const navigation = useNavigation();
+  const mounted = useMountedRef();
+  const choose = useChoice();
+  const confirm = useConfirm();
+  const [opening, setOpening] = useState<DraftOpening | undefined>(undefined);
+
+  useEffect(() => {
+    const fresh = (): DraftOpening => ({
+      kind,
+      draftId: drafts.newDraftId(),
+      startedAtMs: clock.nowMs(),
+      draft: null,
+    });
+    const resumed = (draft: SurveyDraft): DraftOpening => ({
+      kind,
+      draftId: draft.draft_id,
+      startedAtMs: draft.started_at_ms,
+      draft,
+      correctsOfflineId: draft.corrects_offline_id,
+    });
+    const decide = async (): Promise<DraftOpening | undefined> => {
+      const draft = await drafts.getDraft(kind);
+      if (!draft) return fresh();
+      if (isResuming) return resumed(draft);
+      for (;;) {
+        if (!mounted.current) return undefined;
+        const answer = await choose({
+          header: resumeQuestion(new Date(draft.started_at_ms), clock.uses24HourFormat()),
+          choices: [
+            { text: NEW_SURVEY_TEXT, value: 'new' },
+            { text: RESUME_TEXT, value: 'resume' },
+          ],
+        });
+        if (answer === 'resume') return resumed(draft);
+        if (answer === undefined) {
+          if (mounted.current) navigation.pop();
+          return undefined;
+        }
+        const isConfirmed = await confirm({
+          header: NEW_SURVEY_TEXT,
+          message: 'La fiche commencée et ses photos seront supprimées.',
+          confirmText: 'Supprimer',
+        });
+        if (isConfirmed) {
+          await drafts.discardDraft(draft);
+          return fresh();
+        }
+      }
+    };
+    void decide().then((decided) => {
+      if (decided && mounted.current) setOpening(decided);
+    });
+    // Decided once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return opening;
 }

@@ -33,6 +33,12 @@ export interface FormBaseOptions<R extends FormRecord = FormRecord> {
   saveOfflineData: (record: R) => Promise<boolean>;
   primaryColor: string;
   successMessage: string;
+  /** The survey's draft id, kept on the stored record's envelope (never sent). */
+  draftId?: string | undefined;
+  /** Runs once the record is stored: the draft it came from goes. */
+  afterSave?: (() => Promise<void>) | undefined;
+  /** The events section as a draft left it: the selected entries and the precision. */
+  restoredEvenements?: { selected: readonly string[]; autreEvenement: string } | undefined;
 }
 
 const ERROR_MS = 4000;
@@ -109,7 +115,10 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
   const navigation = useNavigation();
   const services = useServices();
   const { api: apiService, log } = services;
-  const { state, stateRef, update } = useLatestState<FormBaseState>(INITIAL_STATE);
+  const { state, stateRef, update } = useLatestState<FormBaseState>(() => ({
+    ...INITIAL_STATE,
+    autreEvenementController: options.restoredEvenements?.autreEvenement ?? '',
+  }));
   const optionsRef = useRef(options);
   optionsRef.current = options;
   const servicesRef = useRef(services);
@@ -162,7 +171,13 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
 
   const loadEvenements = useCallback(() => {
     if (!isOpen()) return;
-    update(() => ({ evenements: defaultEvenements() }));
+    const restored = optionsRef.current.restoredEvenements?.selected;
+    const evenements = defaultEvenements();
+    update(() => ({
+      evenements: restored
+        ? evenements.map((evenement) => evenement.withSelection(restored.includes(evenement.libelle)))
+        : evenements,
+    }));
   }, [isOpen, update]);
 
   const initializeForm = useCallback(async () => {
@@ -285,16 +300,21 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
       }
       isSavingRef.current = true;
       update(() => ({ isLoading: true }));
-      const { buildFormData, saveOfflineData, successMessage } = optionsRef.current;
+      const { buildFormData, saveOfflineData, successMessage, draftId, afterSave } = optionsRef.current;
       try {
         const record = await buildFormData();
-        const isSaved = await saveOfflineData(record);
+        const isSaved = await saveOfflineData(
+          draftId === undefined ? record : { ...record, draft_id: draftId },
+        );
         if (!isSaved) {
           update(() => ({ isLoading: false }));
           const isFull = servicesRef.current.storage.isLastWriteRefusedForSpace;
           showError(isFull ? STORAGE_FULL_MESSAGE : OFFLINE_SAVE_FAILED_MESSAGE);
           return;
         }
+        // The record first, then its draft: a stop in between leaves a draft that the next
+        // reading recognises by its id on the record, and drops.
+        await afterSave?.();
         const isNewBorne = stateRef.current.borneReference?.is_new === true;
         showSuccess(`✅ ${successMessage}${isNewBorne ? NEW_BORNE_SUFFIX : ''}`);
         void _attemptBackgroundSync();

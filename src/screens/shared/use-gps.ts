@@ -33,10 +33,13 @@ export interface GpsCapture {
 
 const EMPTY: GpsState = { gpsLoading: {}, distancesToBorne: {}, proximityValid: {} };
 
-/** The GPS state of a form and its operations, per position key. */
-export function useGps() {
+/** What a form's draft keeps of its GPS state: each capture's distance and proximity outcome. */
+export type GpsOutcomes = Pick<GpsState, 'distancesToBorne' | 'proximityValid'>;
+
+/** The GPS state of a form and its operations, per position key; `restored` comes from a draft. */
+export function useGps(restored?: GpsOutcomes) {
   const { gps: gpsService } = useServices();
-  const [state, setState] = useState<GpsState>(EMPTY);
+  const [state, setState] = useState<GpsState>(() => (restored ? { ...EMPTY, ...restored } : EMPTY));
   // The busy flags are read by button handlers that may run before the next render.
   const stateRef = useRef(state);
 

@@ -1,0 +1,135 @@
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { useServices } from '../../app/services-provider';
+import type { JsonMap } from '../../lib/json-map';
+import type { TimerHandle } from '../../platform/types';
+import type { DraftKind, SurveyDraft } from '../../services/draft-service';
+
+/** How a form page opened its survey: a new one, or a waiting draft taken up again. */
+export interface DraftOpening {
+  kind: DraftKind;
+  draftId: string;
+  startedAtMs: number;
+  /** The draft taken up again, with the values the form starts from; null for a new survey. */
+  draft: SurveyDraft | null;
+  correctsOfflineId?: string | undefined;
+}
+
+/** What the form page hands its form: the opening, and where the form says it was edited. */
+export interface FormDraftHost {
+  opening: DraftOpening;
+  setIsEdited(isEdited: boolean): void;
+}
+
+export const FormDraftContext = createContext<FormDraftHost | null>(null);
+
+/**
+ * The pause after a change before the draft is written: typing goes on undisturbed, and a
+ * burst of keystrokes makes one write.
+ */
+export const DRAFT_WRITE_DELAY_MS = 300;
+
+/** The survey a form shows, as its draft keeps it. */
+export interface DraftContent {
+  values: JsonMap;
+  photoIds: string[];
+  /**
+   * Kept with the values but not an edit on their own: what is stored elsewhere already (a
+   * marker created by GPS is in the marker file), so that a form holding only that closes
+   * at once.
+   */
+  kept?: JsonMap;
+}
+
+/**
+ * Keeps the form's draft in step with what it shows: written a moment after each change,
+ * at once when the app may be stopped (background, hidden, unloaded) and when `flush` is
+ * called (before the camera opens), and on closing. `finish` ends it after the save: the
+ * record is stored, the draft goes. A form opened without a page around it keeps no draft.
+ */
+export function useSurveyDraft(content: DraftContent) {
+  const host = useContext(FormDraftContext);
+  const { drafts, clock } = useServices();
+  const opening = host?.opening;
+  const key = JSON.stringify(content);
+  const editKey = JSON.stringify([content.values, content.photoIds]);
+  // A form taken up from a draft counts as edited from the start; a new one once it differs
+  // from what it first showed.
+  const baseline = useRef<string | null | undefined>(undefined);
+  if (baseline.current === undefined) baseline.current = opening?.draft ? null : editKey;
+  const isEdited = baseline.current === null || editKey !== baseline.current;
+  const latest = useRef({ key, content, isEdited });
+  latest.current = { key, content, isEdited };
+  const writtenKey = useRef(key);
+  const timer = useRef<TimerHandle | null>(null);
+  const isFinished = useRef(false);
+  const writing = useRef<Promise<unknown>>(Promise.resolve());
+  const isUrgent = useRef(false);
+
+  /** Writes what the form shows now, unless that is already stored; resolves once written. */
+  const flush = useCallback((): Promise<void> => {
+    timer.current?.cancel();
+    timer.current = null;
+    const now = latest.current;
+    if (!opening || isFinished.current || now.key === writtenKey.current)
+      return writing.current.then(() => undefined);
+    writtenKey.current = now.key;
+    const draft: SurveyDraft = {
+      draft_id: opening.draftId,
+      kind: opening.kind,
+      started_at_ms: opening.startedAtMs,
+      updated_at_ms: clock.nowMs(),
+      photo_ids: now.content.photoIds,
+      ...(opening.correctsOfflineId === undefined ? {} : { corrects_offline_id: opening.correctsOfflineId }),
+      values: { ...now.content.values, ...now.content.kept },
+    };
+    // Back to what a new form shows: there is nothing to keep.
+    const write = now.isEdited
+      ? async () => void (await drafts.saveDraft(draft))
+      : () => drafts.removeDraft(opening.kind, opening.draftId);
+    writing.current = writing.current.then(write);
+    return writing.current.then(() => undefined);
+  }, [clock, drafts, opening]);
+
+  /** After the record's save: no write after this one, and the draft is removed. */
+  const finish = useCallback(async (): Promise<void> => {
+    isFinished.current = true;
+    timer.current?.cancel();
+    timer.current = null;
+    if (!opening) return;
+    await writing.current;
+    await drafts.removeDraft(opening.kind, opening.draftId);
+  }, [drafts, opening]);
+
+  /** The next change is written as soon as it is drawn, without the pause (a photo came). */
+  const writeNextChangeAtOnce = useCallback(() => void (isUrgent.current = true), []);
+
+  useEffect(() => {
+    if (key === writtenKey.current || isFinished.current) return;
+    if (isUrgent.current) {
+      isUrgent.current = false;
+      void flush();
+      return;
+    }
+    if (timer.current) return;
+    timer.current = clock.setTimer({ ms: DRAFT_WRITE_DELAY_MS, callback: () => void flush() });
+  }, [clock, flush, key]);
+
+  const setIsEdited = host?.setIsEdited;
+  useEffect(() => setIsEdited?.(isEdited), [isEdited, setIsEdited]);
+
+  useEffect(() => drafts.onAppLeaving(() => void flush()), [drafts, flush]);
+  // Closing the form (the agent answered "Quitter") writes what was left pending.
+  useEffect(() => () => void flush(), [flush]);
+
+  return { draftId: opening?.draftId, isEdited, flush, finish, writeNextChangeAtOnce };
+}
+
+/** The values a form starts from: its draft's, when it was taken up again. */
+export function useDraftValues(): JsonMap | undefined {
+  return useContext(FormDraftContext)?.opening.draft?.values;
+}
+
+/** The id of the survey the form's page opened; undefined without a page. */
+export function useDraftId(): string | undefined {
+  return useContext(FormDraftContext)?.opening.draftId;
+}

@@ -1,0 +1,201 @@
+import { errorText } from '../lib/app-error';
+import { isJsonMap, type JsonMap } from '../lib/json-map';
+import type { Platform } from '../platform/types';
+import type { OfflineDataType, OfflineRecord, OfflineStorageService } from './offline-storage-service';
+import type { PhotoService } from './photo-service';
+import { PreferenceKeys } from './preference-keys';
+
+/** The form a draft belongs to: one draft per kind. */
+export type DraftKind = OfflineDataType;
+
+/**
+ * A survey being typed, as its form shows it. `values` is the form's own layout (texts as
+ * typed); `photo_ids` names the photos it holds, so that they have an owner while no record
+ * names them.
+ */
+export interface SurveyDraft {
+  draft_id: string;
+  kind: DraftKind;
+  /** When the agent opened the form for this survey (epoch milliseconds). */
+  started_at_ms: number;
+  updated_at_ms: number;
+  photo_ids: string[];
+  /** The stored record this draft corrects, when it was opened from a card. */
+  corrects_offline_id?: string;
+  values: JsonMap;
+}
+
+/** The envelope field of a stored record that names the draft it was saved from; never sent. */
+export const DRAFT_ID_FIELD = 'draft_id';
+
+const DRAFT_KEYS: Readonly<Record<DraftKind, string>> = {
+  profil: PreferenceKeys.draftProfil,
+  dechet: PreferenceKeys.draftDechet,
+};
+
+export const DRAFT_KINDS: readonly DraftKind[] = ['profil', 'dechet'];
+
+type DraftPlatform = Pick<Platform, 'preferences' | 'clock' | 'lock' | 'log' | 'appEvents'>;
+
+function decodeDraft(text: string, kind: DraftKind): SurveyDraft {
+  const decoded: unknown = JSON.parse(text);
+  if (
+    !isJsonMap(decoded) ||
+    typeof decoded.draft_id !== 'string' ||
+    decoded.kind !== kind ||
+    typeof decoded.started_at_ms !== 'number' ||
+    !Array.isArray(decoded.photo_ids) ||
+    !isJsonMap(decoded.values)
+  ) {
+    throw new TypeError('brouillon de fiche mal formé');
+  }
+  return decoded as unknown as SurveyDraft;
+}
+
+/**
+ * The survey drafts, one per form kind, each under a preferences key of its own beside the
+ * records (never in the record list, so no list, count or synchronisation run sees them).
+ * A record saved from a draft carries the draft's id: a draft whose record is already
+ * stored (the app stopped between the record's write and the draft's removal) is dropped
+ * when it is next read, so one survey is never stored twice.
+ */
+export class DraftService {
+  constructor(
+    private readonly platform: DraftPlatform,
+    private readonly deps: { storage: OfflineStorageService; photos: PhotoService },
+  ) {}
+
+  /** A new id for a survey about to be typed. */
+  newDraftId(): string {
+    return `draft_${this.platform.clock.nowMs()}_${Math.random().toString(36).slice(2, 10)}`;
+  }
+
+  /** The draft waiting in that form, or null; one whose record is already stored is removed. */
+  async getDraft(kind: DraftKind): Promise<SurveyDraft | null> {
+    try {
+      const draft = await this.readDraft(kind);
+      if (draft === null) return null;
+      if (await this.isSaved(draft)) {
+        await this.removeDraft(kind, draft.draft_id);
+        this.platform.log.debug(`📝 Brouillon ${draft.draft_id} déjà enregistré : retiré`);
+        return null;
+      }
+      return draft;
+    } catch (error) {
+      this.platform.log.debug(`❌ Erreur lecture brouillon: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Every waiting draft, profiles first. */
+  async getDrafts(): Promise<SurveyDraft[]> {
+    const drafts: SurveyDraft[] = [];
+    for (const kind of DRAFT_KINDS) {
+      const draft = await this.getDraft(kind);
+      if (draft) drafts.push(draft);
+    }
+    return drafts;
+  }
+
+  /**
+   * Writes the draft over the one of its kind; false when the store refused it. Not under the
+   * lock: a write made as the page is unloaded must reach the store within the same task, and
+   * a lock is granted only in a later one. One form writes each key, so nothing else changes it.
+   */
+  async saveDraft(draft: SurveyDraft): Promise<boolean> {
+    const text = JSON.stringify(draft);
+    try {
+      await this.platform.preferences.set({ key: DRAFT_KEYS[draft.kind], value: text });
+      return true;
+    } catch (error) {
+      this.platform.log.debug(`❌ Erreur sauvegarde brouillon: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Removes the draft of that kind if it is still the one of that id (never a newer one). */
+  async removeDraft(kind: DraftKind, draftId: string): Promise<void> {
+    try {
+      await this.underLock(kind, async () => {
+        const { value } = await this.platform.preferences.get({ key: DRAFT_KEYS[kind] });
+        if (value === null) return;
+        let storedId: unknown;
+        try {
+          storedId = (JSON.parse(value) as JsonMap).draft_id;
+        } catch {
+          return;
+        }
+        if (storedId === draftId) await this.platform.preferences.remove({ key: DRAFT_KEYS[kind] });
+      });
+    } catch (error) {
+      this.platform.log.debug(`❌ Erreur suppression brouillon: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Drops a draft the agent gave up, with the photos only it holds (a stored record naming
+   * one keeps it: a correction's draft shares its record's photos).
+   */
+  async discardDraft(draft: SurveyDraft): Promise<void> {
+    await this.removeDraft(draft.kind, draft.draft_id);
+    const named = await this.recordPhotoIds();
+    for (const photoId of draft.photo_ids) {
+      if (!named.has(photoId)) await this.deps.photos.deletePhoto(photoId);
+    }
+  }
+
+  /** The photo ids that drafts name, for the photo sweep. */
+  async draftPhotoIds(): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const kind of DRAFT_KINDS) {
+      // Read raw: an unreadable draft makes the sweep stop rather than free its photos.
+      const draft = await this.readDraft(kind);
+      for (const photoId of draft?.photo_ids ?? []) ids.add(photoId);
+    }
+    return ids;
+  }
+
+  /** Called when the app may be stopped without a word (background, hidden, unloaded). */
+  onAppLeaving(listener: () => void): () => void {
+    return this.platform.appEvents.onLeaving(listener);
+  }
+
+  /** The stored draft; null when none. An undecodable text is moved aside and reads as none. */
+  private async readDraft(kind: DraftKind): Promise<SurveyDraft | null> {
+    const key = DRAFT_KEYS[kind];
+    const { value } = await this.platform.preferences.get({ key });
+    if (value === null) return null;
+    try {
+      return decodeDraft(value, kind);
+    } catch (error) {
+      const asideKey = `${key}.corrupt-${this.platform.clock.nowMs()}`;
+      await this.platform.preferences.set({ key: asideKey, value });
+      await this.platform.preferences.remove({ key });
+      this.platform.log.debug(`⚠️ Brouillon illisible mis de côté sous ${asideKey}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async isSaved(draft: SurveyDraft): Promise<boolean> {
+    const records = await this.recordsOf(draft.kind);
+    return records.some((record) => record[DRAFT_ID_FIELD] === draft.draft_id);
+  }
+
+  private recordsOf(kind: DraftKind): Promise<OfflineRecord[]> {
+    return kind === 'profil' ? this.deps.storage.getOfflineProfils() : this.deps.storage.getOfflineDechets();
+  }
+
+  private async recordPhotoIds(): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const record of await this.deps.storage.getOfflineDechets()) {
+      for (const item of Array.isArray(record.dechets) ? record.dechets : []) {
+        if (isJsonMap(item) && typeof item.photo_id === 'string') ids.add(item.photo_id);
+      }
+    }
+    return ids;
+  }
+
+  private underLock<T>(kind: DraftKind, work: () => Promise<T>): Promise<T> {
+    return this.platform.lock.run({ name: DRAFT_KEYS[kind] }, work);
+  }
+}

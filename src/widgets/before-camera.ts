@@ -1,0 +1,21 @@
+import { createContext, useContext } from 'react';
+
+/**
+ * What the form does around the camera and the photo picker: the system may stop the app
+ * while they are open, so the survey as typed is written first, and the photo they give is
+ * written as soon as it is on the form. Without a form around it (a card drawn alone)
+ * there is nothing to do.
+ */
+export interface CameraDraft {
+  beforeCamera: () => Promise<void>;
+  afterPhoto: () => void;
+}
+
+export const CameraDraftContext = createContext<CameraDraft>({
+  beforeCamera: () => Promise.resolve(),
+  afterPhoto: () => undefined,
+});
+
+export function useCameraDraft(): CameraDraft {
+  return useContext(CameraDraftContext);
+}
