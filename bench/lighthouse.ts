@@ -165,6 +165,60 @@ export async function runLighthouse(options: LighthouseOptions = {}): Promise<Li
   }
 }
 
+const medianOf = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/**
+ * Several runs as one: each score and metric is the median of the runs (a run slowed by the
+ * machine's other work does not decide it); shortfalls, foreign requests and warnings of any
+ * run are kept. `runs` is not empty.
+ */
+export function medianScores(runs: readonly LighthouseScores[]): LighthouseScores {
+  const first = runs[0]!;
+  const median = (read: (scores: LighthouseScores) => number) => medianOf(runs.map(read));
+  const once = <T>(items: T[], key: (item: T) => string) => [
+    ...new Map(items.map((item) => [key(item), item])).values(),
+  ];
+  return {
+    ...first,
+    performance: median((run) => run.performance),
+    accessibility: median((run) => run.accessibility),
+    bestPractices: median((run) => run.bestPractices),
+    metrics: {
+      fcpMs: median((run) => run.metrics.fcpMs),
+      lcpMs: median((run) => run.metrics.lcpMs),
+      tbtMs: median((run) => run.metrics.tbtMs),
+      cls: median((run) => run.metrics.cls),
+      speedIndexMs: median((run) => run.metrics.speedIndexMs),
+    },
+    shortfalls: once(
+      runs.flatMap((run) => run.shortfalls),
+      (shortfall) => `${shortfall.category}/${shortfall.id}`,
+    ),
+    foreignRequests: once(
+      runs.flatMap((run) => run.foreignRequests),
+      (url) => url,
+    ),
+    runWarnings: once(
+      runs.flatMap((run) => run.runWarnings),
+      (warning) => warning,
+    ),
+  };
+}
+
+/** `count` runs one after the other, each as `runLighthouse` does it. */
+export async function runLighthouseTimes(
+  count: number,
+  options: LighthouseOptions = {},
+): Promise<LighthouseScores[]> {
+  const runs: LighthouseScores[] = [];
+  for (let run = 0; run < count; run++) runs.push(await runLighthouse(options));
+  return runs;
+}
+
 /** The scores, their goals, the lab metrics and the audits that fell short, as printed lines. */
 export function formatLighthouse(scores: LighthouseScores): string {
   const line = (label: string, key: CategoryKey) =>

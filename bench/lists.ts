@@ -89,7 +89,16 @@ export interface ListFigures {
   rows: Medians[];
 }
 
-export const LIST_GOAL = { ms: GOAL_MS, steps: GOALS, records: SIZES[SIZES.length - 1]! };
+/** At the largest size, a deletion deep in the list within this many times the JSON floor. */
+const DELETION_GOAL_RATIO = 2;
+
+export const LIST_GOAL = {
+  ms: GOAL_MS,
+  steps: GOALS,
+  records: SIZES[SIZES.length - 1]!,
+  ratioStep: 'liste : suppression au milieu',
+  ratio: DELETION_GOAL_RATIO,
+};
 
 export async function runListBench(executablePath: string): Promise<ListFigures[]> {
   const workDir = await mkdtemp(join(tmpdir(), 'vamu-bench-lists-'));
@@ -127,7 +136,7 @@ export async function runListBench(executablePath: string): Promise<ListFigures[
     console.log(
       '  (compteurs : du premier rendu de l’accueil aux chiffres ; ouverture : du tap sur la carte à la 1re fiche' +
         ' ; défilement : la liste lancée jusqu’au bout, jusqu’à la dernière fiche en vue ; suppression : du tap' +
-        ' sur « Supprimer » (fermeture du dialogue, écriture du stockage et relecture comprises) à la liste' +
+        ' sur « Supprimer » (fermeture du dialogue et écriture du stockage comprises) à la liste' +
         ' redessinée, la fiche suivante à la place ; fermeture : du tap sur « Retour » à l’accueil affiché ;' +
         ' JSON : JSON.parse puis JSON.stringify du texte stocké, mesurés dans les mêmes tours)',
     );

@@ -10,7 +10,9 @@
  * - the macro-waste form holding twenty photos (form.ts);
  * - the reference server under 40 simultaneous large uploads (server-load.ts, Linux only);
  * - bundle sizes and the first screen beside a bare Ionic page (first-screen.ts);
- * - Lighthouse's scores of the built app behind the reference server (lighthouse.ts).
+ * - the login, the forms' and the long list's first openings, and the main thread after the
+ *   first screen, each from a fresh start, beside a minimal Ionic React app (taps.ts);
+ * - Lighthouse's scores of the built app behind the reference server, three runs (lighthouse.ts).
  * A part that fails is reported in the table and the run goes on; the exit code says so.
  */
 import { chromium } from '@playwright/test';
@@ -24,9 +26,16 @@ import { precompress } from '../scripts/precompress.mjs';
 import { LIMITS } from '../server/app';
 import { runFirstScreenBench, type FirstScreenResult } from './first-screen';
 import { runFormBench, type FormFigures } from './form';
-import { formatLighthouse, LIGHTHOUSE_GOALS, runLighthouse, type LighthouseScores } from './lighthouse';
+import {
+  formatLighthouse,
+  LIGHTHOUSE_GOALS,
+  medianScores,
+  runLighthouseTimes,
+  type LighthouseScores,
+} from './lighthouse';
 import { LIST_GOAL, runListBench, type ListFigures } from './lists';
 import { formatServerLoad, runServerLoad, surveyBody, type ServerLoadFigures } from './server-load';
+import { runTapsBench, TAPS_GOALS, type TapsResult } from './taps';
 import type { BenchResult, BenchWindow } from './types';
 import { runUploadBench, type UploadFigures } from './upload';
 
@@ -36,6 +45,8 @@ const REPETITIONS = 7;
 const STORE_GOAL_RATIO = 3;
 const SERVER_UPLOADS = 40;
 const LOGIN_JS_GOAL_KIB = 180;
+const LIGHTHOUSE_RUNS = 3;
+const TBT_GOAL_MS = 150;
 const FIRST_SCREEN_GOAL_RATIO = 0.9;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -132,13 +143,16 @@ function storeRows({ results }: { results: BenchResult[] }): Row[] {
 function listRows(figures: ListFigures[]): Row[] {
   return figures.flatMap((size) =>
     size.rows.map((row): Row => {
-      const isJudged = size.records === LIST_GOAL.records && LIST_GOAL.steps.includes(row.name);
+      const isLargest = size.records === LIST_GOAL.records;
+      const isJudged = isLargest && LIST_GOAL.steps.includes(row.name);
+      const isRatioJudged = isLargest && row.name === LIST_GOAL.ratioStep;
+      const ratio = row.ms / row.floorMs;
       return {
         part: `Listes, ${count(size.records)} profils (${mb(size.bytes)})`,
         figure: row.name,
-        value: `${ms(row.ms)} (pire ${ms(row.worstMs)} ; JSON ${ms(row.floorMs)}, × ${(row.ms / row.floorMs).toFixed(2)})`,
-        goal: isJudged ? `≤ ${LIST_GOAL.ms} ms` : undefined,
-        isMet: isJudged ? row.ms <= LIST_GOAL.ms : undefined,
+        value: `${ms(row.ms)} (pire ${ms(row.worstMs)} ; JSON ${ms(row.floorMs)}, × ${ratio.toFixed(2)})`,
+        goal: isJudged ? `≤ ${LIST_GOAL.ms} ms` : isRatioJudged ? `≤ ${LIST_GOAL.ratio} × JSON` : undefined,
+        isMet: isJudged ? row.ms <= LIST_GOAL.ms : isRatioJudged ? ratio <= LIST_GOAL.ratio : undefined,
       };
     }),
   );
@@ -236,30 +250,76 @@ function firstScreenRows(r: FirstScreenResult): Row[] {
   ];
 }
 
-function lighthouseRows(scores: LighthouseScores): Row[] {
-  const part = `Lighthouse ${scores.lighthouseVersion}, mobile, derrière le serveur de référence`;
+function lighthouseRows(runs: LighthouseScores[]): Row[] {
+  const scores = medianScores(runs);
+  const part = `Lighthouse ${scores.lighthouseVersion}, mobile, derrière le serveur de référence, ${runs.length} passages`;
   const score = (figure: string, key: keyof typeof LIGHTHOUSE_GOALS): Row => ({
     part,
-    figure,
+    figure: `${figure}, médiane`,
     value: String(scores[key]),
     goal: `≥ ${LIGHTHOUSE_GOALS[key]}`,
     isMet: scores[key] >= LIGHTHOUSE_GOALS[key],
   });
   const { fcpMs, lcpMs, tbtMs, cls } = scores.metrics;
+  const worstPerformance = Math.min(...runs.map((run) => run.performance));
+  const worstTbt = Math.max(...runs.map((run) => run.metrics.tbtMs));
   return [
+    {
+      part,
+      figure: 'performance, chaque passage',
+      value: runs.map((run) => run.performance).join(', '),
+      goal: `≥ ${LIGHTHOUSE_GOALS.performance} à chaque passage`,
+      isMet: worstPerformance >= LIGHTHOUSE_GOALS.performance,
+    },
+    {
+      part,
+      figure: 'Total Blocking Time, chaque passage',
+      value: runs.map((run) => `${run.metrics.tbtMs.toFixed(0)} ms`).join(', '),
+      goal: `≤ ${TBT_GOAL_MS} ms à chaque passage`,
+      isMet: worstTbt <= TBT_GOAL_MS,
+    },
     score('performance', 'performance'),
     score('accessibilité', 'accessibility'),
     score('bonnes pratiques', 'bestPractices'),
     {
       part,
-      figure: 'FCP, LCP, TBT, CLS',
+      figure: 'FCP, LCP, TBT, CLS, médianes',
       value: `${(fcpMs / 1000).toFixed(2)} s, ${(lcpMs / 1000).toFixed(2)} s, ${tbtMs.toFixed(0)} ms, ${cls.toFixed(3)}`,
     },
   ];
 }
 
+function tapsRows(r: TapsResult): Row[] {
+  const part = `Appuis, CPU × ${r.cpuSlowdown}, depuis un démarrage à froid, face à une app Ionic React minimale`;
+  const pair = (figure: TapsResult['loginToHome'], goal: number): Row => ({
+    part,
+    figure: figure.name,
+    value: `${ms(figure.appMs)} (Ionic ${ms(figure.ionicMs)}, × ${figure.ratio.toFixed(2)})`,
+    goal: `≤ × ${goal}`,
+    isMet: figure.ratio <= goal,
+  });
+  return [
+    pair(r.loginToHome, TAPS_GOALS.loginToHomeRatio),
+    ...r.forms.map((form) => pair(form, TAPS_GOALS.formRatio)),
+    {
+      part,
+      figure: `liste de ${count(r.list.records)} profils : 1re ouverture après un démarrage / suivantes`,
+      value: `${ms(r.list.firstMs)} / ${ms(r.list.laterMs)}, × ${r.list.ratio.toFixed(2)}`,
+      goal: `≤ × ${TAPS_GOALS.firstListRatio}`,
+      isMet: r.list.ratio <= TAPS_GOALS.firstListRatio,
+    },
+    {
+      part,
+      figure: 'plus longue tâche après le premier rendu, écran de connexion au repos',
+      value: r.longestTaskMs === 0 ? 'aucune au-delà de 50 ms' : ms(r.longestTaskMs),
+      goal: `≤ ${TAPS_GOALS.longestTaskMs} ms`,
+      isMet: r.longestTaskMs <= TAPS_GOALS.longestTaskMs,
+    },
+  ];
+}
+
 /** The app as `npm run build` makes it (compressed copies included), in a folder of its own. */
-async function lighthouseOfBuild(): Promise<LighthouseScores> {
+async function lighthouseOfBuild(): Promise<LighthouseScores[]> {
   const work = await mkdtemp(join(os.tmpdir(), 'vamu-bench-lighthouse-'));
   // A Vite dev server started earlier in this process set NODE_ENV to "development".
   const nodeEnv = process.env.NODE_ENV;
@@ -276,9 +336,9 @@ async function lighthouseOfBuild(): Promise<LighthouseScores> {
       process.env.NODE_ENV = nodeEnv;
     }
     await precompress(work);
-    const scores = await runLighthouse({ staticDir: work });
-    console.log(`\n${formatLighthouse(scores)}`);
-    return scores;
+    const runs = await runLighthouseTimes(LIGHTHOUSE_RUNS, { staticDir: work });
+    for (const run of runs) console.log(`\n${formatLighthouse(run)}`);
+    return runs;
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -371,6 +431,7 @@ async function main(): Promise<void> {
     );
   }
   await part('Taille et premier écran', () => runFirstScreenBench(executablePath), firstScreenRows);
+  await part('Appuis', () => runTapsBench(executablePath), tapsRows);
   await part('Lighthouse', lighthouseOfBuild, lighthouseRows);
 
   const minutes = (performance.now() - started) / 60_000;

@@ -154,3 +154,52 @@ test("the first screen's script asks Chromium to compile it as it comes in", asy
     '//# allFunctionsCalledOnLoad',
   );
 });
+
+/**
+ * Runs in the page before its scripts: notes every waiting view of a lazily loaded chunk that
+ * is put on the page ("Chargement de l'écran", "Chargement du formulaire"), however briefly.
+ */
+const RECORD_WAITING_VIEWS = `(() => {
+  window.__waitingViews = [];
+  const note = (node) => {
+    if (!(node instanceof Element)) return;
+    const views = [node, ...node.querySelectorAll('[role="status"][aria-label^="Chargement"]')];
+    for (const view of views)
+      if (view.matches('[role="status"][aria-label^="Chargement"]')) window.__waitingViews.push(view.getAttribute('aria-label'));
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) change.addedNodes.forEach(note);
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+test('once the login screen has been idle a moment, the login and every screen open without a waiting view', async ({
+  page,
+  referenceServer,
+}) => {
+  await page.addInitScript({ content: RECORD_WAITING_VIEWS });
+  const login = new LoginPage(page);
+  await login.open();
+  // The agent reads the screen and starts typing a few seconds later.
+  await page.waitForTimeout(3000);
+  await login.logIn(referenceServer.email, referenceServer.password);
+  const home = new HomePage(page);
+  await expect(home.welcome()).toBeVisible();
+  const list = new RecordListPage(page);
+  for (const [card, shown] of [
+    ['Mes Profils Topographiques', 'Aucun profil topographique'],
+    ['Mes Fiches Déchets', 'Aucune fiche déchets'],
+  ] as const) {
+    await home.card(card).click();
+    await expect(page.getByText(shown)).toBeVisible();
+    await list.back().click();
+    await expect(home.welcome()).toBeVisible();
+  }
+  const profil = await home.openProfilForm();
+  await profil.back().click();
+  await expect(home.welcome()).toBeVisible();
+  const dechet = await home.openDechetForm();
+  await dechet.back().click();
+  await expect(home.welcome()).toBeVisible();
+  const shown = await page.evaluate(() => (window as unknown as { __waitingViews: string[] }).__waitingViews);
+  expect(shown).toEqual([]);
+});

@@ -1,6 +1,6 @@
 import type { Result } from 'lighthouse';
 import { describe, expect, it } from 'vitest';
-import { readLighthouseReport, type LighthouseScores } from '../bench/lighthouse';
+import { medianScores, readLighthouseReport, type LighthouseScores } from '../bench/lighthouse';
 import { auditFailures } from './lighthouse-audit';
 
 const URL_AUDITED = 'http://127.0.0.1:4321/';
@@ -117,5 +117,38 @@ describe('auditFailures', () => {
     ],
   ])('%s', (_case, given, expected) => {
     expect(auditFailures(given)).toEqual(expected);
+  });
+});
+
+describe('medianScores', () => {
+  const run = (performance: number, tbtMs: number, foreignRequests: string[] = []): LighthouseScores => {
+    const read = readLighthouseReport(report(), URL_AUDITED);
+    return {
+      ...read,
+      performance,
+      accessibility: 100,
+      bestPractices: 100,
+      foreignRequests,
+      metrics: { ...read.metrics, tbtMs },
+    };
+  };
+
+  it('takes the median of each score and metric: one disturbed run does not decide', () => {
+    const median = medianScores([run(97, 40), run(84, 510), run(96, 60)]);
+    expect([median.performance, median.metrics.tbtMs]).toEqual([96, 60]);
+    const lowAccessibility = { ...run(97, 40), accessibility: 80 };
+    expect(auditFailures(medianScores([lowAccessibility, run(97, 40), run(97, 40)]))).toEqual([]);
+    expect(auditFailures(medianScores([lowAccessibility, lowAccessibility, run(97, 40)]))).toEqual([
+      'accessibilité 80 < 95',
+    ]);
+  });
+
+  it('keeps a request off the server made by any run, once', () => {
+    const off = 'https://cdn.example.org/x.js';
+    const median = medianScores([run(97, 40, [off]), run(97, 40), run(97, 40, [off])]);
+    expect(median.foreignRequests).toEqual([off]);
+    expect(median.shortfalls.map((shortfall) => shortfall.id)).toEqual(
+      readLighthouseReport(report(), URL_AUDITED).shortfalls.map((shortfall) => shortfall.id),
+    );
   });
 });

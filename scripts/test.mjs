@@ -21,7 +21,11 @@ const steps = [
   ['Construction', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['Précompression', process.execPath, ['scripts/precompress.mjs']],
   ['Tests de bout en bout (Chromium)', 'npx', ['playwright', 'test']],
-  ['Audit Lighthouse (accessibilité, bonnes pratiques)', 'npx', ['tsx', 'scripts/lighthouse-audit.ts']],
+  [
+    'Audit Lighthouse (médiane de 3 passages : accessibilité, bonnes pratiques)',
+    'npx',
+    ['tsx', 'scripts/lighthouse-audit.ts'],
+  ],
 ];
 
 for (const [title, command, args, env] of steps) {
