@@ -27,6 +27,7 @@ import { useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { textLengthError } from '../lib/text-limit';
 import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 import { CameraDraftContext } from '../widgets/before-camera';
@@ -208,6 +209,12 @@ export function DechetFormScreen() {
           () => typedNumberError(entry.texts[field], NUMBER_RULES[field]),
         ]),
       ),
+    ),
+    ...Object.fromEntries(
+      state.dechets.map((entry) => [
+        `commentaires-${entry.key}`,
+        () => textLengthError(entry.dechet.commentaires ?? ''),
+      ]),
     ),
   });
 
@@ -594,6 +601,7 @@ export function DechetFormScreen() {
               isDeleting: state.removing.has(entry.key),
               nombreError: fields.messageOf(`nombreArticles-${entry.key}`),
               poidsError: fields.messageOf(`poids-${entry.key}`),
+              commentairesError: fields.messageOf(`commentaires-${entry.key}`),
             }))}
             onDelete={(key) => void _supprimerDechet(key)}
             onAdd={_ajouterDechet}

@@ -1,5 +1,5 @@
 import { errorText } from '../lib/app-error';
-import type { RestoredPick } from '../platform/image-picker/types';
+import { NOT_AN_IMAGE, type RestoredPick } from '../platform/image-picker/types';
 import type { ImageSource, PickedImage, Platform } from '../platform/types';
 import { appServices } from './index';
 import { PreferenceKeys } from './preference-keys';
@@ -9,9 +9,15 @@ type PhotoPlatform = Pick<
   'imagePicker' | 'files' | 'preferences' | 'clock' | 'lock' | 'log' | 'appEvents'
 >;
 
-/** How a photo taking ended: a stored photo, nothing picked, or a photo that could not be kept. */
+/**
+ * How a photo taking ended: a stored photo, nothing picked, a file that is not an image, or
+ * a photo that could not be kept.
+ */
 export type PhotoOutcome =
-  { status: 'taken'; photoId: string } | { status: 'cancelled' } | { status: 'failed' };
+  | { status: 'taken'; photoId: string }
+  | { status: 'cancelled' }
+  | { status: 'not_image' }
+  | { status: 'failed' };
 
 const CANCELLED: PhotoOutcome = { status: 'cancelled' };
 const FAILED: PhotoOutcome = { status: 'failed' };
@@ -82,7 +88,7 @@ export class PhotoService {
       return { status: 'taken', photoId: saved.photoId };
     } catch (error) {
       this.log.debug(`❌ Erreur lors de la prise de photo: ${errorText(error)}`);
-      return FAILED;
+      return error instanceof Error && error.name === NOT_AN_IMAGE ? { status: 'not_image' } : FAILED;
     }
   }
 

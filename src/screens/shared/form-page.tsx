@@ -109,7 +109,9 @@ export function FormPage(props: FormPageProps) {
             <Suspense fallback={<ChunkLoading label="Chargement du formulaire" />}>{props.children}</Suspense>
           </FormDraftContext.Provider>
         ) : (
-          <ChunkLoading label="Chargement du formulaire" />
+          // The draft is looked up in a moment (or its question is asked over the page): a
+          // spinner would only flash, so the content stays blank until the form comes.
+          <IonContent />
         )}
       </LoadFailure>
     </IonPage>
