@@ -142,6 +142,19 @@ export class PhotoService {
     }
   }
 
+  /** The restored-camera entries not yet offered to a form: photos they own. */
+  async restoredPhotoIds(): Promise<string[]> {
+    return this.platform.lock.run({ name: PreferenceKeys.photoPaths }, () => this._readRestoredIds());
+  }
+
+  /** The photo files on the device, with their sizes and times, by photo id. */
+  async listPhotoFiles(): Promise<{ photoId: string; size: number; modifiedMs: number }[]> {
+    const { files } = await this.platform.files.list({ path: await this.photoFolder() });
+    return files
+      .filter((file) => file.name.endsWith('.jpg'))
+      .map((file) => ({ photoId: file.name.slice(0, -4), size: file.size, modifiedMs: file.modifiedMs }));
+  }
+
   /** Marks restored photos as offered: they stay in the store as any other photo. */
   async forgetRestoredPhotos(photoIds: readonly string[]): Promise<void> {
     try {
@@ -250,13 +263,22 @@ export class PhotoService {
     return { isGone: true };
   }
 
-  /** Removes a photo's file and index entry; true also for an id that is not in the index. */
-  async deletePhoto(photoId: string): Promise<boolean> {
+  /**
+   * Removes a photo's file and index entry; true also for an id that is not in the index.
+   * `isUnindexedFileToo` also removes a file at the photo's usual place that the index lost.
+   */
+  async deletePhoto(photoId: string, { isUnindexedFileToo = false } = {}): Promise<boolean> {
     try {
       await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
         const read = await this._readIndex();
         const path = read.paths.get(photoId);
-        if (path === undefined) return;
+        if (path === undefined) {
+          // A file in the photo folder that lost its index entry: only the sweep asks for it.
+          const usual = await this.photoPath(photoId);
+          if (isUnindexedFileToo && (await this.platform.files.exists({ path: usual })).exists)
+            await this.platform.files.delete({ path: usual });
+          return;
+        }
         if ((await this.platform.files.exists({ path })).exists) await this.platform.files.delete({ path });
         read.paths.delete(photoId);
         await this._writeIndex(read.paths, read.undecodedText);
