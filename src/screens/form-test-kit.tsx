@@ -11,6 +11,7 @@ import {
   storeRecords,
   testApp,
   type JsonMap,
+  type ActionSnack,
   type ShownSnack,
   type TestApp,
 } from './screen-test-kit';
@@ -46,7 +47,7 @@ export const fixAt = (
 });
 
 /** The snack bars of the running test, in order; the test may empty `shown` to look at what follows. */
-export function snacksOfEachTest(): { readonly shown: ShownSnack[] } {
+export function snacksOfEachTest(): { readonly shown: ShownSnack[]; readonly withAction: ActionSnack[] } {
   let recording: ReturnType<typeof recordSnacks> | undefined;
   beforeEach(() => void (recording = recordSnacks()));
   afterEach(() => recording?.stop());
@@ -54,6 +55,10 @@ export function snacksOfEachTest(): { readonly shown: ShownSnack[] } {
     get shown() {
       if (!recording) throw new Error('aucun test en cours');
       return recording.shown;
+    },
+    get withAction() {
+      if (!recording) throw new Error('aucun test en cours');
+      return recording.withAction;
     },
   };
 }
