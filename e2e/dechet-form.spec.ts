@@ -206,7 +206,7 @@ test.describe('macro-waste form', () => {
     await expect(form.deleteButton(1)).toHaveCount(0);
   });
 
-  test('a photo added, replaced and removed; cancelling the source dialog changes nothing', async ({
+  test('a photo added, replaced and removed; cancelling the source dialog changes nothing; a text file is refused', async ({
     page,
     referenceServer,
   }) => {
@@ -220,6 +220,19 @@ test.describe('macro-waste form', () => {
     await expect(form.photoTag(1)).toBeHidden();
     await expect(form.addPhotoButton(1)).toBeVisible();
     expect(await photoIndex(page)).toEqual({});
+
+    // A text file chosen as a photo (even named .jpg) is refused: the browser cannot draw it.
+    await form.takePhoto(1, {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('Liste des déchets\n'),
+    });
+    await expect(snackBar(page)).toHaveText(
+      "❌ Ce fichier n'est pas une image : choisissez une photo (JPEG, PNG…)",
+    );
+    await expect(form.photoTag(1)).toBeHidden();
+    expect(await photoIndex(page)).toEqual({});
+    expect(await photoFileNames(page)).toEqual([]);
 
     await form.takePhoto(1, await photoFile(page, 'premiere.jpg'));
     await expect(snackBar(page)).toHaveText('📸 Photo ajoutée avec succès !');

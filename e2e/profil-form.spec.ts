@@ -312,6 +312,24 @@ test.describe('topographic profile form', () => {
     });
   });
 
+  test('at 360 × 740, a save refused by a field far above the button brings that field into view', async ({
+    page,
+    referenceServer,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await startOffline(page);
+    const form = await openForm(page, referenceServer);
+    await form.chooseMaree('2 - Basse');
+    await form.longitude().fill('-17,366');
+    // Pressed at the bottom of the form, with the empty latitude some 1,500 px higher.
+    await form.saveButton().scrollIntoViewIfNeeded();
+    await expect(form.latitude()).not.toBeInViewport();
+    await form.save();
+    await expect(form.message(form.latitude())).toHaveText('Requis');
+    await expect(form.latitude()).toBeInViewport();
+    expect(await profilRecords(page)).toEqual([]);
+  });
+
   test('a saved profile returns home with the green message, shows in the count and the list, and reaches the server as the upload writes it', async ({
     page,
     referenceServer,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, logIn, test } from './fixtures';
-import { readOfflineRecords, startOffline } from './pages/device';
+import { readOfflineRecords, startOffline, storedPhotoFiles } from './pages/device';
+import { confirmDialog, dialogButton } from './pages/dialog';
 import type { DechetFormPage, PhotoFile } from './pages/dechet-form-page';
 import { HomePage } from './pages/home-page';
 
@@ -99,5 +100,37 @@ test.describe('survey drafts', () => {
     ]);
     expect(dechets[0]!.photo_id).toMatch(/^photo_\d+$/);
     await expect(page.getByText(/^Fiche en cours/)).toBeHidden();
+  });
+
+  test('a deleted survey takes its 3 photos with it; the storage entry counts what is left', async ({
+    page,
+    referenceServer,
+  }) => {
+    await startOffline(page);
+    await logIn(page, referenceServer);
+    const home = new HomePage(page);
+    const form = await home.openDechetForm();
+    for (const number of [1, 2, 3]) {
+      await form.takePhoto(number, await photoFile(page, `${number}.jpg`));
+      await expect(form.photo(number)).toBeVisible();
+    }
+    await form.nombre(1).fill('2');
+    await form.capture('debut');
+    await form.capture('fin');
+    await form.save();
+    await expect(home.welcome()).toBeVisible();
+    expect(await storedPhotoFiles(page)).toHaveLength(3);
+
+    await home.menu().click();
+    await page.getByRole('menuitem', { name: 'Espace de stockage' }).click();
+    await expect(confirmDialog(page)).toContainText(/Espace utilisé : 1 fiches, 3 photos, [\d,]+ Ko/);
+    await dialogButton(page, 'Fermer').click();
+    await expect(confirmDialog(page)).toBeHidden();
+
+    await home.card('Mes Fiches Déchets').click();
+    await page.getByRole('article').first().getByRole('button', { name: 'Suppr', exact: true }).click();
+    await dialogButton(page, 'Supprimer').click();
+    await expect(page.getByRole('article')).toHaveCount(0);
+    await expect.poll(() => storedPhotoFiles(page)).toEqual([]);
   });
 });

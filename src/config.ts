@@ -7,6 +7,8 @@
  *   server whose CORS policy refuses it.
  * - VITE_UPLOAD_RATE_KBIT_S: the upload rate, in kbit/s, from which a waste survey's time
  *   limit grows with its size (512 unless set).
+ * - VITE_LOW_SPACE_WARNING_MB: below this free space, in MiB, the camera is preceded by a
+ *   warning of how much is left (200 unless set).
  */
 const env: Record<string, string | undefined> =
   (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -33,4 +35,10 @@ export function uploadRateKbitPerS(): number | undefined {
 
 export function sendsIdempotencyKey(): boolean {
   return env.VITE_SEND_IDEMPOTENCY_KEY !== 'false';
+}
+
+/** Free space (bytes) under which a warning comes before the camera opens. */
+export function lowSpaceWarningBytes(): number {
+  const configured = Number(env.VITE_LOW_SPACE_WARNING_MB);
+  return (Number.isFinite(configured) && configured > 0 ? configured : 200) * 1024 * 1024;
 }

@@ -86,3 +86,21 @@ export function newOfflineId(): string {
   sequence += 1;
   return `${Date.now()}${String(sequence).padStart(4, '0')}`;
 }
+
+/** The photo files the documents directory holds (the Filesystem plugin's database on the web). */
+export async function storedPhotoFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = database.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    return keys.map(String).filter((key) => /\/photos\/photo_\d+\.jpg$/.test(key));
+  });
+}

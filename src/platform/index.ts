@@ -18,6 +18,7 @@ import { CapacitorPreferencesStore } from './preferences/capacitor';
 import { WebPreferencesStore } from './preferences/web';
 import { CapacitorSecureStore } from './secure-store/capacitor';
 import { WebSecureStore } from './secure-store/web';
+import { WebStorageSpace } from './storage-space/web';
 import type { Platform } from './types';
 import { CapacitorUrlLauncher } from './url-launcher/capacitor';
 import { WebUrlLauncher } from './url-launcher/web';
@@ -46,6 +47,7 @@ function nativePlatform(): Platform {
     base64: new WebBase64Service(),
     appEvents: new CapacitorAppEvents(),
     exportFiles: new CapacitorExportFileService(),
+    storageSpace: new WebStorageSpace(),
   };
 }
 
@@ -66,6 +68,7 @@ function webPlatform(): Platform {
     base64: new WebBase64Service(),
     appEvents: new CapacitorAppEvents(),
     exportFiles: new WebExportFileService(),
+    storageSpace: new WebStorageSpace(),
   };
 }
 

@@ -11,6 +11,7 @@ import { MemoryLogService } from './log/memory';
 import { MemoryNetworkService } from './network/memory';
 import { MemoryPreferencesStore } from './preferences/memory';
 import { MemorySecureStore } from './secure-store/memory';
+import { MemoryStorageSpace } from './storage-space/memory';
 import { MemoryUrlLauncher } from './url-launcher/memory';
 import type { Platform } from './types';
 
@@ -30,8 +31,10 @@ export function memoryPlatform() {
     urlLauncher: new MemoryUrlLauncher(),
     base64: new MemoryBase64Service(),
     appEvents: new MemoryAppEvents(),
+    storageSpace: new MemoryStorageSpace(),
     exportFiles: new MemoryExportFileService(),
   } satisfies Platform;
+  platform.files.now = () => platform.clock.nowMs();
   return platform;
 }
 

@@ -11,6 +11,7 @@ import type { LogService } from './log/types';
 import type { NetworkService } from './network/types';
 import type { PreferencesStore } from './preferences/types';
 import type { SecureStore } from './secure-store/types';
+import type { StorageSpace } from './storage-space/types';
 import type { UrlLauncher } from './url-launcher/types';
 
 /** Every platform service the app uses; services take the part they need. */
@@ -29,6 +30,7 @@ export interface Platform {
   base64: Base64Service;
   appEvents: AppEvents;
   exportFiles: ExportFileService;
+  storageSpace: StorageSpace;
 }
 
 export type {

@@ -183,6 +183,29 @@ describe('DechetFormScreen: a new form', () => {
 });
 
 describe('DechetFormScreen: the stored record', () => {
+  it('a comment longer than the server takes: a counter near the limit, refused under its field, nothing stored', async () => {
+    const app = await openForm();
+    await typePositions();
+    await typeInCard(1, "Nombre d'articles", '2');
+    const textarea = () =>
+      card(2).querySelector<HTMLElement & { helperText?: string; errorText?: string }>('ion-textarea')!;
+    await comment(2, 'x'.repeat(8_999));
+    expect(textarea().helperText).toBeUndefined();
+    await comment(2, 'x'.repeat(9_500));
+    expect(textarea().helperText).toBe('9 500 / 10 000');
+    // A long paste is kept as pasted, then refused at the save.
+    await comment(2, 'x'.repeat(12_000));
+    await save();
+    expect(dechetsRecords(app)).toEqual([]);
+    await waitFor(() => expect(textarea().errorText).toBe('Texte trop long : 10 000 caractères au plus'));
+    expect(textarea().classList.contains('ion-invalid')).toBe(true);
+
+    await comment(2, 'x'.repeat(10_000));
+    await save();
+    await waitFor(() => expect(dechetsRecords(app)).toHaveLength(1));
+    expect(((dechetsRecords(app)[0]!.dechets as JsonMap[])[1]!.commentaires as string).length).toBe(10_000);
+  });
+
   it('saves the 19 keys in order, returns home with the green message', async () => {
     const app = await openForm();
     await typePositions({ latitude: 14.7, longitude: -17.45 }, { latitude: 14.701, longitude: -17.451 });

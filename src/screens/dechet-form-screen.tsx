@@ -27,9 +27,12 @@ import { useGps } from './shared/use-gps';
 import './dechet-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { textLengthError } from '../lib/text-limit';
 import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 import { CameraDraftContext } from '../widgets/before-camera';
+import { lowSpaceWarningBytes } from '../config';
+import { sizeText } from '../services/photo-housekeeping-service';
 import { useDraftId, useDraftValues, useSurveyDraft } from './shared/use-survey-draft';
 import {
   createdBorneValue,
@@ -58,6 +61,12 @@ export const FORMAT_INVALID = 'Format invalide';
 /** The start altitude is never taken from GPS. */
 const DEBUT_ALTITUDE_TEXT = '0.0000';
 const RESTORED_PHOTO_MS = 4000;
+const LOW_SPACE_MS = 5000;
+
+/** The warning before the camera when the device is nearly full. */
+export function lowSpaceText(freeBytes: number): string {
+  return `⚠️ Espace de stockage faible : il reste ${sizeText(freeBytes)} sur l'appareil`;
+}
 
 /** One waste item of the form, under a key of its own that no position change touches. */
 interface DechetEntry {
@@ -180,9 +189,17 @@ export function DechetFormScreen() {
   });
   finishDraft.current = draft.finish;
   const { flush: flushDraft, writeNextChangeAtOnce } = draft;
+  const { housekeeping } = services;
   const cameraDraft = useMemo(
-    () => ({ beforeCamera: flushDraft, afterPhoto: writeNextChangeAtOnce }),
-    [flushDraft, writeNextChangeAtOnce],
+    () => ({
+      beforeCamera: async () => {
+        await flushDraft();
+        const left = await housekeeping.lowFreeSpace(lowSpaceWarningBytes());
+        if (left !== null) snackBars.showWarning(lowSpaceText(left), LOW_SPACE_MS);
+      },
+      afterPhoto: writeNextChangeAtOnce,
+    }),
+    [flushDraft, housekeeping, snackBars, writeNextChangeAtOnce],
   );
   // A marker this survey created by GPS is its own again, whatever the marker file says.
   useEffect(() => {
@@ -208,6 +225,12 @@ export function DechetFormScreen() {
           () => typedNumberError(entry.texts[field], NUMBER_RULES[field]),
         ]),
       ),
+    ),
+    ...Object.fromEntries(
+      state.dechets.map((entry) => [
+        `commentaires-${entry.key}`,
+        () => textLengthError(entry.dechet.commentaires ?? ''),
+      ]),
     ),
   });
 
@@ -594,6 +617,7 @@ export function DechetFormScreen() {
               isDeleting: state.removing.has(entry.key),
               nombreError: fields.messageOf(`nombreArticles-${entry.key}`),
               poidsError: fields.messageOf(`poids-${entry.key}`),
+              commentairesError: fields.messageOf(`commentaires-${entry.key}`),
             }))}
             onDelete={(key) => void _supprimerDechet(key)}
             onAdd={_ajouterDechet}

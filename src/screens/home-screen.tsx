@@ -8,6 +8,7 @@ import {
   cloudOfflineOutline,
   cloudUpload,
   downloadOutline,
+  serverOutline,
   ellipsisVertical,
   leaf,
   list,
@@ -17,7 +18,8 @@ import {
   sync as syncIcon,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
-import { useConfirm } from '../app/confirm-dialog';
+import { useChoice, useConfirm } from '../app/confirm-dialog';
+import { sizeText, type StorageUsage } from '../services/photo-housekeeping-service';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
@@ -174,6 +176,14 @@ function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
   );
 }
 
+export const STORAGE_TITLE = 'Espace de stockage';
+export const FREE_SENT_PHOTOS = 'Libérer les photos des fiches envoyées';
+
+/** "Espace utilisé : {n} fiches, {m} photos, {taille}" */
+export function storageUsageText(usage: StorageUsage): string {
+  return `Espace utilisé : ${usage.surveys} fiches, ${usage.photos} photos, ${sizeText(usage.bytes)}`;
+}
+
 const DRAFT_LABELS: Readonly<Record<DraftKind, string>> = {
   profil: 'Profil Topographique',
   dechet: 'Macro-Déchets',
@@ -223,10 +233,35 @@ function ExportProgressCard({ progress }: { progress: ExportProgressState }) {
 }
 
 export function HomeScreen() {
-  const { api, storage, sync, snackBars, drafts, clock } = useServices();
+  const { api, storage, sync, snackBars, drafts, clock, housekeeping } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
+  const choose = useChoice();
+
+  /** What surveys and photos take, and the freeing of the photos of surveys the server has. */
+  const showStorage = async () => {
+    const usage = await housekeeping.getUsage();
+    if (!mounted.current) return;
+    const answer = await choose({
+      header: STORAGE_TITLE,
+      message: storageUsageText(usage),
+      choices: [
+        { text: 'Fermer', value: 'close', role: 'cancel' },
+        { text: FREE_SENT_PHOTOS, value: 'free' },
+      ],
+    });
+    if (answer !== 'free') return;
+    const isConfirmed = await confirm({
+      header: FREE_SENT_PHOTOS,
+      message:
+        "Les photos des fiches que le serveur a reçues seront supprimées de l'appareil. Les fiches restent.",
+      confirmText: 'Libérer',
+    });
+    if (!isConfirmed) return;
+    const freed = await housekeeping.freeSentPhotos();
+    if (mounted.current) snackBars.showSuccess(`✅ ${freed} photo(s) libérée(s)`);
+  };
   const syncState = useSyncState(sync);
   const { startExport, progress: exportProgress } = useExport();
   const [user] = useState<JsonMap | undefined>(() => (api.currentUser ? { ...api.currentUser } : undefined));
@@ -301,6 +336,8 @@ export function HomeScreen() {
     void loadUserData();
     void loadOfflineStats();
     void loadDrafts();
+    // Photo files that no survey, draft or restored photo names: once per start.
+    void housekeeping.sweepUnownedPhotos();
     void checkInternetConnection();
     void autoSyncAtStart();
     // Start steps run once, when the screen is first shown.
@@ -423,6 +460,18 @@ export function HomeScreen() {
           >
             <IonIcon icon={downloadOutline} aria-hidden="true" />
             {EXPORT_TITLE}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="home-menu-item"
+            onClick={() => {
+              setMenuEvent(undefined);
+              void showStorage();
+            }}
+          >
+            <IonIcon icon={serverOutline} aria-hidden="true" />
+            {STORAGE_TITLE}
           </button>
           <button
             type="button"

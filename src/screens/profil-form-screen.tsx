@@ -34,6 +34,7 @@ import { useGps } from './shared/use-gps';
 import './profil-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
+import { textLengthError } from '../lib/text-limit';
 import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 import { isJsonMap, type JsonMap as DraftMap } from '../lib/json-map';
@@ -153,7 +154,8 @@ export function ProfilFormScreen() {
   }, []);
 
   const fields = useFieldMessages({
-    numeroProfil: () => requiredText(state.numeroProfilController),
+    numeroProfil: () =>
+      requiredText(state.numeroProfilController) ?? textLengthError(state.numeroProfilController),
     latitude: () => typedNumberError(state.latitudeBorneController, LATITUDE, REQUIRED_MESSAGE),
     longitude: () => typedNumberError(state.longitudeBorneController, LONGITUDE, REQUIRED_MESSAGE),
     ...Object.fromEntries(
@@ -348,6 +350,7 @@ export function ProfilFormScreen() {
               value={state.numeroProfilController}
               onChange={(text) => update(() => ({ numeroProfilController: text }))}
               error={fields.messageOf('numeroProfil')}
+              hasLengthCounter
               accentColor={accent}
             />
           </div>,

@@ -94,6 +94,11 @@ export const DECHET_LIST: RecordListKind = {
 export function sendOutcomeLine(record: JsonMap): string | undefined {
   if (record.synced === true) {
     const missing = Array.isArray(record.missing_photos) ? record.missing_photos.length : 0;
+    const freed = Array.isArray(record.freed_photos) ? record.freed_photos.length : 0;
+    if (missing === 0 && freed > 0)
+      return freed === 1
+        ? "Envoyé : 1 photo libérée de l'appareil"
+        : `Envoyé : ${freed} photos libérées de l'appareil`;
     if (missing === 0) return undefined;
     return missing === 1
       ? "Envoyé sans photo : 1 photo introuvable sur l'appareil"
@@ -348,7 +353,7 @@ function RecordFeed({
 
 /** A list of the stored records of one kind, with deletion and single-record sending. */
 export function RecordListScreen({ kind }: { kind: RecordListKind }) {
-  const { storage, sync, snackBars } = useServices();
+  const { storage, sync, snackBars, housekeeping } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
@@ -394,7 +399,7 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
         confirmText: 'Supprimer',
       });
       if (!isConfirmed || !mounted.current) return;
-      const isDeleted = await storage.deleteOfflineData(offlineId);
+      const isDeleted = await housekeeping.deleteSurvey(offlineId);
       if (!isDeleted || !mounted.current) return;
       snackBars.showSuccess(kind.deletedText);
       // The store took out exactly the records with that id: the screen does the same to the
@@ -404,7 +409,7 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
         setRecords((shown) => shown.filter((record) => record.offline_id !== offlineId));
       else void loadRecords({ isInPlace: true });
     },
-    [confirm, kind, storage, snackBars, loadRecords, mounted],
+    [confirm, kind, housekeeping, snackBars, loadRecords, mounted],
   );
 
   const syncRecord = useCallback(

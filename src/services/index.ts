@@ -12,6 +12,7 @@ import { ExportService } from './export-service';
 import { GpsService } from './gps-service';
 import { NavigationHelperService } from './navigation-helper-service';
 import { OfflineStorageService } from './offline-storage-service';
+import { PhotoHousekeepingService } from './photo-housekeeping-service';
 import { PhotoService } from './photo-service';
 import { SyncService } from './sync-service';
 
@@ -25,6 +26,8 @@ export interface AppServices {
   photos: PhotoService;
   /** The surveys being typed, one per form kind. */
   drafts: DraftService;
+  /** Photos that leave nothing behind: deletions with their survey, the sweep, freeing space. */
+  housekeeping: PhotoHousekeepingService;
   sync: SyncService;
   /** The ZIP export of the surveys, for when they cannot be sent. */
   exports: ExportService;
@@ -46,11 +49,13 @@ export function createServices(platform: Platform): AppServices {
   // Once per graph, so a photo the camera delivers after a restart is stored exactly once.
   photos.watchRestoredPhotos();
   const sync = new SyncService(platform, { storage, api, photos });
+  const drafts = new DraftService(platform, { storage, photos });
   return {
     api,
     storage,
     photos,
-    drafts: new DraftService(platform, { storage, photos }),
+    drafts,
+    housekeeping: new PhotoHousekeepingService(platform, { storage, photos, drafts }),
     sync,
     exports: new ExportService(platform, { storage, photos, sync, api }),
     gps: new GpsService(platform),

@@ -233,6 +233,37 @@ export class OfflineStorageService {
     }
   }
 
+  /**
+   * Every stored record, or null when the list cannot be read or decoded: what must not act
+   * on a guess (the photo sweep) tells an unreadable list from an empty one.
+   */
+  async readAllRecords(): Promise<OfflineRecord[] | null> {
+    try {
+      const read = await this.loadList();
+      return read.unreadable === null ? read.records : null;
+    } catch (error) {
+      this.logLoadFailure(error);
+      return null;
+    }
+  }
+
+  /** Notes on a sent record the photos whose files were freed from the device. */
+  async noteFreedPhotos(offlineId: string, photoIds: readonly string[]): Promise<boolean> {
+    try {
+      return await this.underLock(async () => {
+        const records = (await this.loadList()).records ?? [];
+        const record = records.find((candidate) => candidate.offline_id === offlineId);
+        if (!record) return false;
+        const earlier = Array.isArray(record.freed_photos) ? (record.freed_photos as unknown[]) : [];
+        record.freed_photos = [...new Set([...earlier, ...photoIds.map(flatText)])];
+        return this._saveAllData(records);
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors de la notation des photos libérées: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   async deleteOfflineData(offlineId: string): Promise<boolean> {
     try {
       return await this.underLock(async () => {

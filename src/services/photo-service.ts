@@ -1,5 +1,5 @@
 import { errorText } from '../lib/app-error';
-import type { RestoredPick } from '../platform/image-picker/types';
+import { NOT_AN_IMAGE, type RestoredPick } from '../platform/image-picker/types';
 import type { ImageSource, PickedImage, Platform } from '../platform/types';
 import { appServices } from './index';
 import { PreferenceKeys } from './preference-keys';
@@ -9,9 +9,15 @@ type PhotoPlatform = Pick<
   'imagePicker' | 'files' | 'preferences' | 'clock' | 'lock' | 'log' | 'appEvents'
 >;
 
-/** How a photo taking ended: a stored photo, nothing picked, or a photo that could not be kept. */
+/**
+ * How a photo taking ended: a stored photo, nothing picked, a file that is not an image, or
+ * a photo that could not be kept.
+ */
 export type PhotoOutcome =
-  { status: 'taken'; photoId: string } | { status: 'cancelled' } | { status: 'failed' };
+  | { status: 'taken'; photoId: string }
+  | { status: 'cancelled' }
+  | { status: 'not_image' }
+  | { status: 'failed' };
 
 const CANCELLED: PhotoOutcome = { status: 'cancelled' };
 const FAILED: PhotoOutcome = { status: 'failed' };
@@ -82,7 +88,7 @@ export class PhotoService {
       return { status: 'taken', photoId: saved.photoId };
     } catch (error) {
       this.log.debug(`❌ Erreur lors de la prise de photo: ${errorText(error)}`);
-      return FAILED;
+      return error instanceof Error && error.name === NOT_AN_IMAGE ? { status: 'not_image' } : FAILED;
     }
   }
 
@@ -134,6 +140,19 @@ export class PhotoService {
       this.log.debug(`❌ Erreur lecture photos retrouvées: ${errorText(error)}`);
       return [];
     }
+  }
+
+  /** The restored-camera entries not yet offered to a form: photos they own. */
+  async restoredPhotoIds(): Promise<string[]> {
+    return this.platform.lock.run({ name: PreferenceKeys.photoPaths }, () => this._readRestoredIds());
+  }
+
+  /** The photo files on the device, with their sizes and times, by photo id. */
+  async listPhotoFiles(): Promise<{ photoId: string; size: number; modifiedMs: number }[]> {
+    const { files } = await this.platform.files.list({ path: await this.photoFolder() });
+    return files
+      .filter((file) => file.name.endsWith('.jpg'))
+      .map((file) => ({ photoId: file.name.slice(0, -4), size: file.size, modifiedMs: file.modifiedMs }));
   }
 
   /** Marks restored photos as offered: they stay in the store as any other photo. */
@@ -244,13 +263,22 @@ export class PhotoService {
     return { isGone: true };
   }
 
-  /** Removes a photo's file and index entry; true also for an id that is not in the index. */
-  async deletePhoto(photoId: string): Promise<boolean> {
+  /**
+   * Removes a photo's file and index entry; true also for an id that is not in the index.
+   * `isUnindexedFileToo` also removes a file at the photo's usual place that the index lost.
+   */
+  async deletePhoto(photoId: string, { isUnindexedFileToo = false } = {}): Promise<boolean> {
     try {
       await this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
         const read = await this._readIndex();
         const path = read.paths.get(photoId);
-        if (path === undefined) return;
+        if (path === undefined) {
+          // A file in the photo folder that lost its index entry: only the sweep asks for it.
+          const usual = await this.photoPath(photoId);
+          if (isUnindexedFileToo && (await this.platform.files.exists({ path: usual })).exists)
+            await this.platform.files.delete({ path: usual });
+          return;
+        }
         if ((await this.platform.files.exists({ path })).exists) await this.platform.files.delete({ path });
         read.paths.delete(photoId);
         await this._writeIndex(read.paths, read.undecodedText);

@@ -279,6 +279,20 @@ describe('DechetCard: photo', () => {
     expect(app.platform.preferences.values.has(PreferenceKeys.photoPaths)).toBe(false);
   });
 
+  it('a file that is not an image is not attached: nothing stored, the red message says what to pick', async () => {
+    const app = await renderCard();
+    app.platform.imagePicker.outcomes.push({ kind: 'not_image', fileName: 'notes.txt' });
+    await press('Ajouter une photo');
+    await answerSource('Galerie');
+    await waitFor(() =>
+      expect(snacks.shown).toEqual([
+        { message: "❌ Ce fichier n'est pas une image : choisissez une photo (JPEG, PNG…)", tone: 'error' },
+      ]),
+    );
+    expect([shown.item.photoId, photoFiles(app)]).toEqual([null, []]);
+    expect(app.platform.preferences.values.has(PreferenceKeys.photoPaths)).toBe(false);
+  });
+
   it('a photo whose index entry cannot be written is not attached: no file left, the red message', async () => {
     const app = await renderCard();
     pickable(app, '/cache/picked.jpg', JPEG);

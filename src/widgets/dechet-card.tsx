@@ -12,6 +12,7 @@ import {
   type TypedNumberRule,
 } from '../lib/number-parse';
 import { floatText } from '../lib/number-text';
+import { textCounter } from '../lib/text-limit';
 import { DechetModel } from '../models/dechet-model';
 import type { ImageSource } from '../platform/types';
 import { dropdownOptions, FORM_COLOURS, readableShade, useDropdownSemantics } from './form-layout';
@@ -60,6 +61,7 @@ export const CARD_TEXTS = {
   cancel: 'Annuler',
   photoAdded: '📸 Photo ajoutée avec succès !',
   photoFailed: '❌ Erreur lors de la prise de photo',
+  photoNotImage: "❌ Ce fichier n'est pas une image : choisissez une photo (JPEG, PNG…)",
   photoRemoved: '🗑️ Photo supprimée',
   photoRemoveFailed: "❌ La photo n'a pas pu être supprimée : elle reste attachée au déchet",
   photoReplaceFailed: "❌ L'ancienne photo n'a pas pu être supprimée : elle reste attachée au déchet",
@@ -131,6 +133,8 @@ export interface DechetCardProps {
   /** The messages of the form's rules under the number fields; null when accepted. */
   nombreError?: string | null | undefined;
   poidsError?: string | null | undefined;
+  /** The message of the form's length rule under the comments; null when accepted. */
+  commentairesError?: string | null | undefined;
   accentColor?: string | undefined;
 }
 
@@ -187,8 +191,9 @@ export function DechetCard(props: DechetCardProps) {
       await cameraDraft.beforeCamera();
       const outcome = await photos.takePhotoOutcome(source);
       if (outcome.status === 'cancelled') return;
-      if (outcome.status === 'failed') {
-        if (mounted.current) snackBars.showError(CARD_TEXTS.photoFailed);
+      if (outcome.status === 'failed' || outcome.status === 'not_image') {
+        const message = outcome.status === 'failed' ? CARD_TEXTS.photoFailed : CARD_TEXTS.photoNotImage;
+        if (mounted.current) snackBars.showError(message);
         return;
       }
       const previous = latest.current.dechet.photoId;
@@ -374,13 +379,15 @@ export function DechetCard(props: DechetCardProps) {
       </div>
 
       <IonTextarea
-        className="dechet-commentaires"
+        className={`dechet-commentaires${props.commentairesError ? ' ion-invalid ion-touched' : ''}`}
         label={CARD_TEXTS.commentaires}
         labelPlacement="stacked"
         fill="outline"
         rows={3}
         placeholder={CARD_TEXTS.commentairesHint}
         value={commentaires}
+        errorText={props.commentairesError ?? undefined}
+        helperText={textCounter(commentaires)}
         style={{ '--highlight-color-focused': accentText } as CSSProperties}
         onIonInput={(event) => _updateCommentaires(String(event.detail.value ?? ''))}
       />

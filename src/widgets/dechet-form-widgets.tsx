@@ -115,6 +115,7 @@ export interface DechetRow {
   texts?: Readonly<Record<DechetNumberField, string>> | undefined;
   nombreError?: string | null | undefined;
   poidsError?: string | null | undefined;
+  commentairesError?: string | null | undefined;
   isDeleting?: boolean | undefined;
 }
 
@@ -150,6 +151,7 @@ export function DechetsTable(props: DechetsTableProps) {
           isDeleting={row.isDeleting}
           nombreError={row.nombreError}
           poidsError={row.poidsError}
+          commentairesError={row.commentairesError}
           onDelete={() => props.onDelete(row.key)}
           onUpdate={(change) => props.onUpdate(row.key, change)}
           onNumberText={(field, text) => props.onNumberText?.(row.key, field, text)}

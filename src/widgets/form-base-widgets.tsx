@@ -1,3 +1,4 @@
+import { textCounter } from '../lib/text-limit';
 import { IonIcon, IonInput } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import { Fragment, type CSSProperties } from 'react';
@@ -82,6 +83,7 @@ export function EvenementsSection({ formBase }: { formBase: EvenementsSectionSou
               inputmode="text"
               value={formBase.autreEvenementController}
               errorText={formBase.autreEvenementError ?? undefined}
+              helperText={textCounter(formBase.autreEvenementController)}
               onIonInput={(event) => formBase.setAutreEvenementController(String(event.detail.value ?? ''))}
               style={{ margin: '4px 0 8px' }}
             />

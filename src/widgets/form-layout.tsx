@@ -1,3 +1,4 @@
+import { textCounter } from '../lib/text-limit';
 import { IonInput } from '@ionic/react';
 import { createElement, useEffect, type CSSProperties, type ReactNode } from 'react';
 
@@ -124,6 +125,8 @@ export interface TextFieldProps {
   label: string;
   value: string;
   onChange?: ((text: string) => void) | undefined;
+  /** Shows how many characters the text holds once it nears the server's limit. */
+  hasLengthCounter?: boolean | undefined;
   /** The field is left (focus moves away). */
   onBlur?: (() => void) | undefined;
   /** False draws the field filled in light grey and refuses input. */
@@ -180,6 +183,7 @@ export function TextField(props: TextFieldProps) {
       disabled={!isEnabled}
       placeholder={props.placeholder}
       errorText={hasError ? props.error! : undefined}
+      helperText={props.hasLengthCounter ? textCounter(props.value) : undefined}
       onIonInput={(event) => props.onChange?.(String(event.detail.value ?? ''))}
       onIonBlur={props.onBlur}
     >

@@ -1,7 +1,7 @@
 import { decodeBase64 } from '../base64/codec';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { WebBase64Service } from '../base64/web';
-import type { FileService } from './types';
+import type { FileEntry, FileService } from './types';
 
 interface PluginTarget {
   path: string;
@@ -120,6 +120,21 @@ export class CapacitorFileService implements FileService {
 
   async delete({ path }: { path: string }): Promise<void> {
     await Filesystem.deleteFile(await this.locate(path));
+  }
+
+  async list({ path }: { path: string }): Promise<{ files: FileEntry[] }> {
+    if (!(await this.exists({ path })).exists) return { files: [] };
+    const { files } = await Filesystem.readdir(await this.locate(path));
+    return {
+      files: files
+        .filter((file) => file.type === 'file')
+        .map((file) => ({
+          name: file.name,
+          path: `${path}/${file.name}`,
+          size: file.size,
+          modifiedMs: file.mtime,
+        })),
+    };
   }
 
   private rootPath(): Promise<string> {

@@ -1,5 +1,5 @@
 import { encodeBase64 } from '../base64/codec';
-import type { FileService } from './types';
+import type { FileEntry, FileService } from './types';
 
 const DOCUMENTS = '/data/documents';
 
@@ -13,6 +13,10 @@ export class MemoryFileService implements FileService {
   failReads: Error | null = null;
   /** Set to make every deletion reject (I/O error, revoked access). */
   failDeletes: Error | null = null;
+  /** When each file was last written, epoch milliseconds; a test moves it to age a file. */
+  readonly modified = new Map<string, number>();
+  /** The time a write is stamped with; the memory platform ties it to its clock. */
+  now: () => number = () => Date.now();
 
   async getDocumentsPath(): Promise<{ path: string }> {
     return { path: DOCUMENTS };
@@ -61,6 +65,7 @@ export class MemoryFileService implements FileService {
     if (this.failWrites) throw this.failWrites;
     if (!this.dirs.has(parentOf(path))) throw new Error(`Dossier absent: ${parentOf(path)}`);
     this.files.set(path, new Uint8Array(data));
+    this.modified.set(path, this.now());
   }
 
   async copy({ from, to }: { from: string; to: string }): Promise<void> {
@@ -77,12 +82,25 @@ export class MemoryFileService implements FileService {
     await Promise.resolve();
     if (this.failDeletes) throw this.failDeletes;
     if (!this.files.delete(path)) throw new Error(`Fichier introuvable: ${path}`);
+    this.modified.delete(path);
+  }
+
+  async list({ path }: { path: string }): Promise<{ files: FileEntry[] }> {
+    await Promise.resolve();
+    const files: FileEntry[] = [];
+    for (const [filePath, data] of this.files) {
+      if (parentOf(filePath) !== path) continue;
+      const modifiedMs = this.modified.get(filePath) ?? this.now();
+      files.push({ name: filePath.slice(path.length + 1), path: filePath, size: data.length, modifiedMs });
+    }
+    return { files };
   }
 
   /** Test helper: puts a file anywhere, creating its folders. */
   put(path: string, data: Uint8Array | string): void {
     for (let p = parentOf(path); p && p !== '/'; p = parentOf(p)) this.dirs.add(p);
     this.files.set(path, typeof data === 'string' ? new TextEncoder().encode(data) : data);
+    this.modified.set(path, this.now());
   }
 
   text(path: string): string | undefined {

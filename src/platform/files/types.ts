@@ -19,4 +19,15 @@ export interface FileService {
   copy(options: { from: string; to: string }): Promise<void>;
   rename(options: { from: string; to: string }): Promise<void>;
   delete(options: { path: string }): Promise<void>;
+  /** The files directly in a folder (none when it is absent), with their size and last change. */
+  list(options: { path: string }): Promise<{ files: FileEntry[] }>;
+}
+
+export interface FileEntry {
+  /** The file's name, without its folder. */
+  name: string;
+  path: string;
+  size: number;
+  /** Last change, epoch milliseconds. */
+  modifiedMs: number;
 }

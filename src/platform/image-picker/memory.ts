@@ -1,9 +1,18 @@
 import type { RestoredResult } from '../app-events/types';
 import { restoredCameraPick } from './restored';
-import type { ImagePicker, ImageSource, PickedImage, RestoredPick } from './types';
+import {
+  notAnImageError,
+  type ImagePicker,
+  type ImageSource,
+  type PickedImage,
+  type RestoredPick,
+} from './types';
 
 export type PickOutcome =
-  { kind: 'image'; image: PickedImage } | { kind: 'cancelled' } | { kind: 'unavailable' };
+  | { kind: 'image'; image: PickedImage }
+  | { kind: 'cancelled' }
+  | { kind: 'unavailable' }
+  | { kind: 'not_image'; fileName: string };
 
 /** Scripted picker: each call takes the next outcome (cancelled when none is left). */
 export class MemoryImagePicker implements ImagePicker {
@@ -14,6 +23,7 @@ export class MemoryImagePicker implements ImagePicker {
     this.calls.push(source);
     const outcome = this.outcomes.shift() ?? { kind: 'cancelled' };
     if (outcome.kind === 'unavailable') throw new Error('Appareil photo indisponible');
+    if (outcome.kind === 'not_image') throw notAnImageError(outcome.fileName);
     return { image: outcome.kind === 'image' ? outcome.image : null };
   }
 

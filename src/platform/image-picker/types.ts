@@ -11,8 +11,20 @@ export interface PickedImage {
 /** What a restored result says of a pick: an image, a cancelled pick, or a failure. */
 export type RestoredPick = { image: PickedImage | null } | { error: string };
 
+/** The name of the error a picker rejects with when the chosen file is not an image. */
+export const NOT_AN_IMAGE = 'NotAnImageError';
+
+export function notAnImageError(fileName: string): Error {
+  const error = new Error(`${fileName} n'est pas une image`);
+  error.name = NOT_AN_IMAGE;
+  return error;
+}
+
 export interface ImagePicker {
-  /** `image` is null when the user cancelled; rejects when the picker is unavailable. */
+  /**
+   * `image` is null when the user cancelled; rejects when the picker is unavailable, or with
+   * a {@link NOT_AN_IMAGE} error when the chosen file does not decode as an image.
+   */
   pickImage(options: { source: ImageSource }): Promise<{ image: PickedImage | null }>;
   /**
    * Frees what the picker holds for a picked file (the web picker's object URL); called once

@@ -3,7 +3,9 @@ import { PhotoService } from '../../services/photo-service';
 import { memoryPlatform } from '../memory';
 import { WebImagePicker } from './web';
 
-const picker = new WebImagePicker();
+// jsdom decodes no image: the files these tests choose count as images unless named .txt.
+const decodes = async (file: File) => !file.name.endsWith('.txt');
+const picker = new WebImagePicker(decodes);
 const urls: Blob[] = [];
 const revoked: string[] = [];
 const { createObjectURL, revokeObjectURL } = URL;
@@ -63,6 +65,25 @@ describe('WebImagePicker', () => {
     expect(await second).toEqual({ image: { path: 'blob:photo-1', format: 'jpeg' } });
   });
 
+  it('refuses a chosen file that does not decode as an image, holding no URL for it', async () => {
+    const picked = picker.pickImage({ source: 'gallery' });
+    choose(openedInput(), new File(['Liste des déchets'], 'notes.txt', { type: 'text/plain' }));
+    await expect(picked).rejects.toMatchObject({
+      name: 'NotAnImageError',
+      message: "notes.txt n'est pas une image",
+    });
+    expect(urls).toEqual([]);
+    expect(document.querySelectorAll('input[type="file"]')).toHaveLength(0);
+  });
+
+  it('through the photo store, a file that is not an image is told apart from a failure', async () => {
+    const platform = { ...memoryPlatform(), imagePicker: new WebImagePicker(decodes) };
+    const taken = new PhotoService(platform).takePhotoOutcome('gallery');
+    choose(openedInput(), new File(['x'], 'faux.jpg.txt', { type: 'image/jpeg' }));
+    expect(await taken).toEqual({ status: 'not_image' });
+    expect(platform.preferences.values.size).toBe(0);
+  });
+
   it('releases its own object URL once, and nothing it did not make', async () => {
     const picked = picker.pickImage({ source: 'gallery' });
     choose(openedInput(), new File([new Uint8Array([1])], 'a.jpg', { type: 'image/jpeg' }));
@@ -77,7 +98,7 @@ describe('WebImagePicker', () => {
     ['copied', true, 1],
     ['not copied (the file could not be read)', false, 0],
   ])('through the photo store: the URL is released once the file is %s', async (_case, isReadable, kept) => {
-    const platform = { ...memoryPlatform(), imagePicker: new WebImagePicker() };
+    const platform = { ...memoryPlatform(), imagePicker: new WebImagePicker(decodes) };
     const photos = new PhotoService(platform);
     // The memory files stand in for the browser's own reading of the object URL.
     if (isReadable) platform.files.put('blob:photo-1', new Uint8Array([7, 8, 9]));

@@ -1,4 +1,18 @@
-import type { ImagePicker, ImageSource, PickedImage } from './types';
+import { notAnImageError, type ImagePicker, type ImageSource, type PickedImage } from './types';
+
+/** Whether a file decodes as a picture; a chooser filtered on images still lets any file through. */
+export type ImageDecodeTest = (file: File) => Promise<boolean>;
+
+/** The browser's own decoder: what it cannot draw is not a photo. */
+export const decodesAsImage: ImageDecodeTest = async (file) => {
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 /**
  * A fresh file input per call, removed afterwards: a reused input keeps old listeners, and
@@ -7,6 +21,8 @@ import type { ImagePicker, ImageSource, PickedImage } from './types';
 export class WebImagePicker implements ImagePicker {
   /** Object URLs handed out and not yet released: each pins its file in memory. */
   private readonly urls = new Set<string>();
+
+  constructor(private readonly isImage: ImageDecodeTest = decodesAsImage) {}
 
   pickImage({ source }: { source: ImageSource }): Promise<{ image: PickedImage | null }> {
     if (typeof document === 'undefined') return Promise.reject(new Error('Sélecteur de photos indisponible'));
@@ -26,9 +42,16 @@ export class WebImagePicker implements ImagePicker {
           finish(null);
           return;
         }
-        const path = URL.createObjectURL(file);
-        this.urls.add(path);
-        finish({ path, format: formatOf(file) });
+        void this.isImage(file).then((isImage) => {
+          if (!isImage) {
+            input.remove();
+            reject(notAnImageError(file.name));
+            return;
+          }
+          const path = URL.createObjectURL(file);
+          this.urls.add(path);
+          finish({ path, format: formatOf(file) });
+        });
       });
       input.addEventListener('cancel', () => finish(null));
       document.body.appendChild(input);

@@ -4,6 +4,7 @@ import { useMountedRef, useNavigation } from '../../app/navigation';
 import { AppException, errorText } from '../../lib/app-error';
 import { defaultText } from '../../lib/default-text';
 import { STORAGE_FULL_MESSAGE } from '../../lib/storage-full';
+import { textLengthError } from '../../lib/text-limit';
 import {
   AUTRES_EVENEMENT_INDEX,
   defaultEvenements,
@@ -12,6 +13,7 @@ import {
 } from '../../models/evenement-model';
 import { creatorName } from './form-record';
 import { useLatestState } from './use-latest-state';
+import { revealFirstInvalidField } from './reveal-invalid-field';
 import { useServices } from '../../app/services-provider';
 
 /** The site's reference marker as a form knows it. */
@@ -70,9 +72,9 @@ export function validateAutreEvenementText(
   evenements: readonly EvenementModel[],
   text: string,
 ): string | null {
-  return evenements[AUTRES_EVENEMENT_INDEX]?.isSelected === true && text === ''
-    ? AUTRE_EVENEMENT_REQUIRED
-    : null;
+  // The text is stored whatever the selection, so its length counts even when unselected.
+  if (evenements[AUTRES_EVENEMENT_INDEX]?.isSelected === true && text === '') return AUTRE_EVENEMENT_REQUIRED;
+  return textLengthError(text);
 }
 
 interface FormBaseState {
@@ -293,7 +295,10 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
       if (isSavingRef.current) return;
       const isFormValid = validate();
       const isAutreValid = validateAutreEvenement();
-      if (!isFormValid || !isAutreValid) return;
+      if (!isFormValid || !isAutreValid) {
+        revealFirstInvalidField();
+        return;
+      }
       if (stateRef.current.siteId === undefined) {
         showError(SITE_MISSING_MESSAGE);
         return;
