@@ -8,6 +8,7 @@
  * - the home counts and the profile list at 1,000 and 10,000 profiles (lists.ts);
  * - the upload of one waste survey with photos: payload build and memory (upload.ts);
  * - the macro-waste form holding twenty photos (form.ts);
+ * - the ZIP export of 30 surveys with 60 photos beside reading the photos alone (export.ts);
  * - the reference server under 40 simultaneous large uploads (server-load.ts, Linux only);
  * - bundle sizes and the first screen beside a bare Ionic page (first-screen.ts);
  * - the login, the forms' and the long list's first openings, and the main thread after the
@@ -24,6 +25,12 @@ import { build, createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { LIMITS } from '../server/app';
+import {
+  EXPORT_MEMORY_GOAL_RATIO,
+  EXPORT_TIME_GOAL_RATIO,
+  runExportBench,
+  type ExportFigures,
+} from './export';
 import { runFirstScreenBench, type FirstScreenResult } from './first-screen';
 import { runFormBench, type FormFigures } from './form';
 import {
@@ -156,6 +163,27 @@ function listRows(figures: ListFigures[]): Row[] {
       };
     }),
   );
+}
+
+function exportRows(f: ExportFigures): Row[] {
+  const part = `Export ZIP, ${f.surveys} relevés et ${f.photos} photos (${mb(f.photoBytes)} ; fichiers ${mb(f.archiveBytes)})`;
+  const ratio = f.exportMs / f.readMs;
+  return [
+    {
+      part,
+      figure: 'temps de l’export / lecture des mêmes photos',
+      value: `${ms(f.exportMs)} (lecture ${ms(f.readMs)}, × ${ratio.toFixed(2)})`,
+      goal: `≤ × ${EXPORT_TIME_GOAL_RATIO}`,
+      isMet: ratio <= EXPORT_TIME_GOAL_RATIO,
+    },
+    {
+      part,
+      figure: `hausse du pic mémoire (VmHWM) du rendu / photos, pire export${f.isPeakReset ? '' : ' (pic non remis à zéro)'}`,
+      value: `× ${f.worstMemoryRatio.toFixed(2)}`,
+      goal: `< × ${EXPORT_MEMORY_GOAL_RATIO}`,
+      isMet: f.worstMemoryRatio < EXPORT_MEMORY_GOAL_RATIO,
+    },
+  ];
 }
 
 function uploadRows(f: UploadFigures): Row[] {
@@ -419,6 +447,7 @@ async function main(): Promise<void> {
   await part('Listes', () => runListBench(executablePath), listRows);
   await part("Envoi d'un relevé de déchets", () => runUploadBench(executablePath), uploadRows);
   await part('Formulaire macro-déchets', () => runFormBench(executablePath), formRows);
+  await part('Export ZIP des fiches', () => runExportBench(executablePath), exportRows);
   if (process.platform === 'linux') {
     await part(
       'Serveur de référence sous charge',

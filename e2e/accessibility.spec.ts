@@ -327,6 +327,31 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'logout dialog');
   });
 
+  test('the export: its dialog, its progress and its summary', async ({ page, referenceServer }) => {
+    const home = await homeWith(page, referenceServer, RECORDS());
+    // The export's code is held back a moment, so that its progress stays on screen to be read.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/export-archive-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await home.menu().click();
+    await page.getByRole('menuitem', { name: 'Exporter les fiches' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Exporter les fiches' });
+    await expect(dialog.getByRole('radio', { name: 'Fiches non envoyées (2)' })).toBeChecked();
+    await expectAccessible(page, 'export dialog');
+    await dialog.getByRole('button', { name: 'Exporter' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Export des fiches en préparation…' }),
+    ).toBeVisible();
+    await expectAccessible(page, 'export progress');
+    const download = page.waitForEvent('download');
+    release();
+    await download;
+    await expectSnackBarAccessible(page, /^✅ 2 fiche\(s\) et 0 photo\(s\) exportée\(s\)/, 'export summary');
+  });
+
   const LISTS = [
     { card: 'Mes Profils Topographiques', first: 'PB-01', dialog: 'Supprimer le profil' },
     { card: 'Mes Fiches Déchets', first: 'Fiche Déchets #1', dialog: 'Supprimer la fiche' },

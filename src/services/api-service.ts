@@ -8,9 +8,10 @@ import { HttpError, type Platform } from '../platform/types';
 import { isStorageFullError, STORAGE_FULL_MESSAGE } from '../lib/storage-full';
 import { appServices } from './index';
 import { PreferenceKeys } from './preference-keys';
+import { API_ROUTES } from '../models/api-routes';
 
-export const LOGIN_PATH = '/vamu2/api/auth/mobile_login.php';
-export const SITES_PATH = '/vamu2/api/sites/list.php';
+export const LOGIN_PATH = API_ROUTES.login;
+export const SITES_PATH = API_ROUTES.sites;
 const TIME_LIMIT_MS = 15_000;
 
 type ApiPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'http' | 'log'>;

@@ -91,6 +91,34 @@ function tableFields(value: JsonValue | undefined): unknown {
   return value;
 }
 
+/** Long parts of a body are photos' base64 texts: ASCII, one byte per character. */
+const LONG_PART = 4096;
+
+/**
+ * The UTF-8 bytes of a text given in parts, written part by part into one buffer: joining a
+ * body's photo texts into one string first would cost a copy and most of the time. Long parts
+ * are given one byte per character; should one not be ASCII, the whole text is encoded anew.
+ */
+export function utf8Bytes(parts: readonly string[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const short = parts.map((part) => (part.length < LONG_PART ? encoder.encode(part) : null));
+  const size = parts.reduce((sum, part, i) => sum + (short[i]?.length ?? part.length), 0);
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const [i, part] of parts.entries()) {
+    const encoded = short[i];
+    if (encoded) {
+      bytes.set(encoded, offset);
+      offset += encoded.length;
+      continue;
+    }
+    const { read, written } = encoder.encodeInto(part, bytes.subarray(offset, offset + part.length));
+    if (read !== part.length || written !== part.length) return encoder.encode(parts.join(''));
+    offset += written;
+  }
+  return bytes;
+}
+
 /** The ZIP's bytes as fflate gives them, handed to the platform file in batches. */
 class ArchiveSink {
   private pending: Uint8Array[] = [];
@@ -162,8 +190,12 @@ export async function writeExportArchive(
     const sink = new ArchiveSink(deps.files, id);
     const files: ManifestFile[] = [];
     const add = async (name: string, bytes: Uint8Array, isDeflated = false) => {
-      files.push({ name, bytes: bytes.length, sha256: await sha256Hex(bytes) });
+      // The digest runs off the main thread: started first, it overlaps the ZIP's own CRC.
+      // The sink may hand the bytes' memory on: everything is read from them before.
+      const digest = sha256Hex(bytes);
+      const size = bytes.length;
       await sink.add(name, bytes, exportedAt, isDeflated);
+      files.push({ name, bytes: size, sha256: await digest });
     };
     const surveys: ManifestSurvey[] = [];
     const notExported: Manifest['not_exported'] = [];
@@ -260,7 +292,7 @@ async function writeSurvey(
   }
   const file = `fiches/${kind}-${safeName(offlineId)}.json`;
   // The body as the upload writes it: the same writer, the same key order and number forms.
-  await add(file, new TextEncoder().encode(writeJsonParts(payload).join('')), kind === 'profil');
+  await add(file, utf8Bytes(writeJsonParts(payload)), kind === 'profil');
 
   const photos: string[] = [];
   const rowExtras: Record<string, string | null>[] = [];

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
 import { ApiService } from './api-service';
 import type { Manifest } from '../models/export-manifest';
+import { utf8Bytes } from './export-archive';
 import { ExportService, exportFileName } from './export-service';
 import { OfflineStorageService } from './offline-storage-service';
 import { PhotoService } from './photo-service';
@@ -242,5 +243,15 @@ describe('ExportService', () => {
 
   it('names the file after the local time', () => {
     expect(exportFileName(new Date(2024, 5, 12, 8, 45, 12))).toBe('marelis-vamu-export-20240612-084512.zip');
+  });
+});
+
+describe('utf8Bytes', () => {
+  it.each([
+    ['short texts with accents', ['{"a":"é', 'à"}']],
+    ['a long ASCII part', ['"', 'A'.repeat(5000), '"']],
+    ['a long part with accents', ['"', `${'é'.repeat(3000)}x${'b'.repeat(3000)}`, '"']],
+  ])('writes the same bytes as an encoder of the joined text, for %s', (_case, parts) => {
+    expect(utf8Bytes(parts)).toEqual(new TextEncoder().encode(parts.join('')));
   });
 });

@@ -23,9 +23,10 @@ import {
 import { PreferenceKeys } from './preference-keys';
 import { uploadTimeLimitMs } from './upload-time-limit';
 import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
+import { API_ROUTES } from '../models/api-routes';
 
-export const PROFIL_CREATE_PATH = '/vamu2/api/profils/create.php';
-export const DECHET_CREATE_PATH = '/vamu2/api/dechets/create.php';
+export const PROFIL_CREATE_PATH = API_ROUTES.profils;
+export const DECHET_CREATE_PATH = API_ROUTES.dechets;
 export const USER_AGENT = 'Marelis-VAMU-Vantor/2.0';
 /** Name of the lock that keeps runs and single-record sends one at a time (across tabs on the web). */
 export const SYNC_LOCK = 'sync-run';

@@ -3,12 +3,17 @@ import type { ExportFileService } from './types';
 const FOLDER = 'exports';
 /** Time left to the browser to start reading a download before its address is revoked. */
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+/** Bytes handed to the file system and not yet written, beyond which the writer waits. */
+const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 
 interface OpenFile {
   name: string;
   /** A file of the origin's private file system, written as it goes; absent where there is none. */
   writable: FileSystemWritableFileStream | null;
   handle: FileSystemFileHandle | null;
+  /** The writes under way, in order; a failed one fails every later wait. */
+  writing: Promise<void>;
+  queuedBytes: number;
   /** Without a private file system: parts handed to the browser as blobs, which it may keep on disk. */
   blobs: Blob[];
 }
@@ -31,14 +36,26 @@ export class WebExportFileService implements ExportFileService {
       handle = await folder.getFileHandle(name, { create: true });
       writable = await handle.createWritable({ keepExistingData: false });
     }
-    this.files.set(id, { name, handle, writable, blobs: [] });
+    this.files.set(id, { name, handle, writable, blobs: [], writing: Promise.resolve(), queuedBytes: 0 });
     return { id };
   }
 
   async append({ id, parts }: { id: string; parts: readonly Uint8Array[] }): Promise<void> {
     const file = this.file(id);
     if (file.writable) {
-      for (const part of parts) await file.writable.write(part as Uint8Array<ArrayBuffer>);
+      const writable = file.writable;
+      // Writes run behind the caller, who goes on with the next parts; it waits only when
+      // enough bytes are on their way, so that they never pile up in the page.
+      for (const part of parts) {
+        file.queuedBytes += part.length;
+        file.writing = file.writing.then(async () => {
+          await writable.write(part as Uint8Array<ArrayBuffer>);
+          file.queuedBytes -= part.length;
+        });
+        // A failure is met by the next wait (here, at delivery or discard), not left unheard.
+        file.writing.catch(() => undefined);
+      }
+      if (file.queuedBytes > MAX_QUEUED_BYTES) await file.writing;
     } else {
       file.blobs.push(new Blob(parts as Uint8Array<ArrayBuffer>[]));
     }
@@ -49,6 +66,7 @@ export class WebExportFileService implements ExportFileService {
     this.files.delete(id);
     let blob: Blob;
     if (file.writable && file.handle) {
+      await file.writing;
       await file.writable.close();
       blob = await file.handle.getFile();
     } else {
@@ -71,6 +89,7 @@ export class WebExportFileService implements ExportFileService {
     const file = this.files.get(id);
     this.files.delete(id);
     if (!file?.writable) return;
+    await file.writing.catch(() => undefined);
     await file.writable.abort().catch(() => undefined);
     const folder = await exportFolder();
     await folder?.removeEntry(file.name).catch(() => undefined);

@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MESSAGES, refuse } from './envelope';
+import { LIMITS } from './limits';
+import { bodySha256 } from './records';
+import { isObject } from './validation';
+
+/**
+ * Body reading for every route: one parser that takes any body as text (so a bad one gets a
+ * French answer, not Fastify's own), with its SHA-256, and a deadline per route on its arrival.
+ */
+export function installBodyParser(server: FastifyInstance): void {
+  server.removeAllContentTypeParsers();
+  server.addContentTypeParser('*', (request, payload, done) => {
+    readText(payload, request.headers['content-length'], request.routeOptions.bodyLimit).then(
+      (received) => done(null, received),
+      (error: Error) => done(error, undefined),
+    );
+  });
+}
+
+/** A preParsing hook cutting off a client whose body does not arrive within `ms` of the start of its reading. */
+export function bodyDeadline(ms: number, log: (line: string) => void) {
+  return async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+    const timer = setTimeout(() => {
+      log(`${request.method} ${request.url.split('?')[0]} → 408 (corps reçu trop lentement)`);
+      cutOff(request, reply);
+    }, ms);
+    const clear = () => clearTimeout(timer);
+    payload.once('end', clear);
+    reply.raw.once('close', clear);
+    return payload;
+  };
+}
+
+/** A body as the parser below gives it: its text, and the SHA-256 of its bytes. */
+export interface Received {
+  text: string;
+  sha256: string;
+}
+
+export type Body = { ok: true; raw: string; sha256: string; value: unknown } | { ok: false; message: string };
+
+const isReceived = (value: unknown): value is Received =>
+  isObject(value) && typeof value.text === 'string' && typeof value.sha256 === 'string';
+
+/** Every body arrives as text (see the parser below) so a bad one gets a French answer. */
+export function readBody(request: FastifyRequest): Body {
+  const received = request.body;
+  if (!isReceived(received) || received.text.trim() === '') return { ok: false, message: MESSAGES.emptyBody };
+  try {
+    return {
+      ok: true,
+      raw: received.text,
+      sha256: received.sha256,
+      value: JSON.parse(received.text) as unknown,
+    };
+  } catch {
+    return { ok: false, message: MESSAGES.notJson };
+  }
+}
+
+type Key = { ok: true; key: string | null } | { ok: false };
+
+export function idempotencyKey(request: FastifyRequest): Key {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return { ok: true, key: null };
+  const key = Array.isArray(header) ? header.join(', ') : header;
+  return key.length >= 1 && key.length <= 200 && /^[\x20-\x7e]+$/.test(key)
+    ? { ok: true, key }
+    : { ok: false };
+}
+
+/** An error Fastify answers with its status (through the error handler above). */
+function httpError(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/**
+ * The body as text. With a Content-Length (the app always sends one) the bytes go straight
+ * into one buffer of that size, so a large body is held once, not once in chunks and again
+ * joined, before its text is made.
+ */
+export function readText(
+  stream: NodeJS.ReadableStream,
+  lengthHeader: string | undefined,
+  limit: number,
+): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const declared = lengthHeader === undefined ? Number.NaN : Number(lengthHeader);
+    if (declared > limit) {
+      reject(httpError(413, 'body too large'));
+      return;
+    }
+    // Node's parser never passes more than the declared length
+    const whole = Number.isSafeInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const finish = (error: Error | null) => {
+      stream.removeListener('data', onData);
+      stream.removeListener('end', onEnd);
+      stream.removeListener('error', onError);
+      if (error) reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      if (received + chunk.length > limit) {
+        finish(httpError(413, 'body too large'));
+        return;
+      }
+      if (whole) chunk.copy(whole, received);
+      else chunks.push(chunk);
+      received += chunk.length;
+    };
+    const onEnd = () => {
+      finish(null);
+      if (whole && received !== declared) {
+        reject(httpError(400, 'body shorter than its Content-Length'));
+        return;
+      }
+      // hashed from the bytes: hashing the text would make one more copy of it
+      const bytes = (whole ?? Buffer.concat(chunks, received)).subarray(0, received);
+      resolve({ text: bytes.toString('utf8'), sha256: bodySha256(bytes) });
+    };
+    const onError = () => finish(httpError(400, 'body not received'));
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.resume();
+  });
+}
+
+/** The Content-Length of a body small enough to be read beside the large uploads, else null. */
+export function smallBodyLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  const declared = header === undefined ? Number.NaN : Number(header);
+  return Number.isSafeInteger(declared) && declared >= 0 && declared <= LIMITS.smallBodyBytes
+    ? declared
+    : null;
+}
+
+/** Answers 408 on the raw connection and closes it: Fastify is still waiting for the body. */
+export function cutOff(request: FastifyRequest, reply: FastifyReply): void {
+  const res = reply.raw;
+  if (reply.sent || res.headersSent) {
+    request.raw.socket.destroy();
+    return;
+  }
+  reply.hijack();
+  const body = JSON.stringify(refuse(MESSAGES.tooSlow));
+  res.writeHead(408, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  // with "Connection: close" Node ends the socket once the answer is out; the unread rest
+  // of the body goes with it
+  res.end(body);
+}
