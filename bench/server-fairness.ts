@@ -4,12 +4,15 @@
  * agent's correct login while 80, then 500, addresses keep guessing the password. The server
  * runs as a supervisor runs it, at the production password cost.
  */
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROUTES } from '../server/app';
 import { jpegBytes, releveMap } from '../server/test-http';
 import { startMain, stopMain, type Started } from '../server/test-process';
@@ -31,6 +34,7 @@ interface Throughput {
 
 export interface FairnessFigures {
   profils: Throughput;
+  floor: { profils: Throughput; dechets: Throughput };
   profilsBesideSlow: Throughput;
   slowStored: number;
   dechets: Throughput;
@@ -217,8 +221,38 @@ async function withServer<T>(
   }
 }
 
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const FLOOR = fileURLToPath(new URL('./server-floor.ts', import.meta.url));
+
+/** Profiles and waste surveys against the floor server, in its own process. */
+async function measureFloor(profil: Buffer, waste: Buffer): Promise<FairnessFigures['floor']> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vamu-bench-floor-'));
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, FLOOR, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        const found = /floor (\d+)/.exec(chunk.toString())?.[1];
+        if (found) resolve(found);
+      });
+      child.once('exit', (code) => reject(new Error(`plancher arrêté (${code})`)));
+    });
+    const url = `http://127.0.0.1:${port}`;
+    await measure(url + ROUTES.profils, '', FAST_CLIENTS, profil, 'w');
+    const profils = await measure(url + ROUTES.profils, '', FAST_CLIENTS, profil, 'p');
+    const dechets = await measure(url + ROUTES.dechets, '', FAST_CLIENTS, waste, 'd');
+    return { profils, dechets };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function runServerFairness(): Promise<FairnessFigures> {
   const profil = Buffer.from(JSON.stringify(PROFIL));
+  const floor = await measureFloor(profil, wasteBody(2, 1024 * 1024));
   const [profils, besideSlow, dechets] = await withServer(async (server, _password, token) => {
     const profilUrl = server.url + ROUTES.profils;
     // a first run warms the server's code up, so the two figures compare like with like
@@ -250,6 +284,7 @@ export async function runServerFairness(): Promise<FairnessFigures> {
   }
   return {
     profils,
+    floor,
     profilsBesideSlow: besideSlow,
     slowStored: besideSlow.slowStored,
     dechets,
@@ -264,9 +299,13 @@ export function formatServerFairness(figures: FairnessFigures): string {
   return [
     'Serveur de référence : équité',
     row(`Profils, ${FAST_CLIENTS} clients rapides`, figures.profils),
+    row('  plancher (node:http, même fsync, une insertion)', figures.floor.profils),
+    `  rapport au plancher ${(figures.profils.perSecond / Math.max(1, figures.floor.profils.perSecond)).toFixed(2)} (objectif ≥ 0,70)`,
     row(`Profils, à côté de ${SLOW_UPLOADS} envois lents (2 Mo/s)`, figures.profilsBesideSlow),
     `  rapport ${ratio.toFixed(2)} (objectif ≥ 0,80) ; envois lents enregistrés : ${figures.slowStored}/${SLOW_UPLOADS}`,
     row(`Relevés de déchets, 2 photos de 1 Mo, ${FAST_CLIENTS} clients`, figures.dechets),
+    row('  plancher (node:http, mêmes photos écrites et forcées)', figures.floor.dechets),
+    `  rapport au plancher ${(figures.dechets.perSecond / Math.max(1, figures.floor.dechets.perSecond)).toFixed(2)} (objectif ≥ 0,70)`,
     ...figures.logins.map(
       (login) =>
         `Connexion de l'agent pendant une attaque de ${String(login.attackers).padStart(3)} adresses : ` +

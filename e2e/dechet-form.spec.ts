@@ -198,12 +198,39 @@ test.describe('macro-waste form', () => {
     await expect(form.commentaires(2)).toHaveValue('Filets de pêche');
     await expect(form.nombre(1)).toHaveValue('0');
     await expect(form.photoTag(2)).toBeHidden();
-    expect(await photoFileNames(page)).toEqual([]);
+    // The photo goes once the message that can bring the item back has gone.
+    await expect(snackBar(page)).toContainText('Déchet supprimé');
+    await expect.poll(() => photoFileNames(page), { timeout: 12_000 }).toEqual([]);
     expect(await photoIndex(page)).toEqual({});
 
     await form.deleteButton(2).click();
     await expect(form.cards()).toHaveCount(1);
     await expect(form.deleteButton(1)).toHaveCount(0);
+  });
+
+  test('a removed item with its photo comes back from the message\'s "Annuler", photo included', async ({
+    page,
+    referenceServer,
+  }) => {
+    await startOffline(page);
+    const form = await openForm(page, referenceServer);
+    await form.nombre(2).fill('5');
+    await form.takePhoto(2, await photoFile(page, 'deuxieme.jpg'));
+    await expect(form.photoTag(2)).toBeVisible();
+    await form.deleteButton(2).click();
+    await expect(form.cards()).toHaveCount(2);
+    const undo = snackBar(page).getByRole('button', { name: 'Annuler' });
+    await expect(snackBar(page)).toContainText('Déchet supprimé');
+    const box = (await undo.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    await undo.click();
+    await expect(form.cards()).toHaveCount(3);
+    await expect(form.nombre(2)).toHaveValue('5');
+    await expect(form.photoTag(2)).toBeVisible();
+    await expect(form.photo(2)).toBeVisible();
+    // Once the message has gone, the photo is still there, named by its item.
+    await expect(snackBar(page)).toBeHidden({ timeout: 10_000 });
+    expect(await photoFileNames(page)).toHaveLength(1);
   });
 
   test('a photo added, replaced and removed; cancelling the source dialog changes nothing; a text file is refused', async ({

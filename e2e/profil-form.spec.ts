@@ -312,6 +312,23 @@ test.describe('topographic profile form', () => {
     });
   });
 
+  test('a deleted row comes back from the message\'s "Annuler", where it stood', async ({
+    page,
+    referenceServer,
+  }) => {
+    await startOffline(page);
+    const form = await openForm(page, referenceServer);
+    await form.denivele(1).fill('10');
+    await form.denivele(2).fill('-5');
+    await form.deleteButton(2).click();
+    await expect.poll(async () => (await form.lines()).length).toBe(4);
+    await snackBar(page).getByRole('button', { name: 'Annuler' }).click();
+    await expect
+      .poll(async () => (await form.lines()).map((line) => line.altitude))
+      .toEqual(['0.10', '0.05', '0.05', '0.05', '0.05']);
+    await expect(form.denivele(2)).toHaveValue('-5');
+  });
+
   test('at 360 × 740, a save refused by a field far above the button brings that field into view', async ({
     page,
     referenceServer,

@@ -35,10 +35,15 @@ export function startMain(
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
+    let isStarted = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      // once started, the output is only kept: scanning it all again at every line would
+      // cost its reader more and more under a long run of requests
+      if (isStarted) return;
       const port = /Adresse\s+: http:\/\/localhost:(\d+)/.exec(output)?.[1];
       if (port && output.includes('Ctrl+C')) {
+        isStarted = true;
         resolve({ child, output: () => output, url: `http://127.0.0.1:${port}`, exited });
       }
     };

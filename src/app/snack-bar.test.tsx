@@ -31,6 +31,33 @@ describe('snack bar queue', () => {
     expect(shown()).toBeNull();
   });
 
+  it.each([
+    ['its button pressed', true, ['annulé', 'fermé: true']],
+    ['left to expire', false, ['fermé: false']],
+  ])('a message with an action, %s, tells how it closed, once', (_case, isPressed, expected) => {
+    const queue = new SnackBarQueue();
+    const events: string[] = [];
+    render(<SnackBarHost queue={queue} />);
+    act(() =>
+      queue.showWithAction(
+        'Mesure supprimée',
+        'warning',
+        { label: 'Annuler', run: () => events.push('annulé') },
+        (isActedOn) => events.push(`fermé: ${isActedOn}`),
+      ),
+    );
+    expect(screen.getByRole('status').textContent).toBe('Mesure supprimée' + 'Annuler');
+    if (isPressed) act(() => screen.getByRole('button', { name: 'Annuler' }).click());
+    else {
+      act(() => vi.advanceTimersByTime(5999));
+      expect(events).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+    }
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(events).toEqual(expected);
+  });
+
   it('keeps the queue when the host is mounted again (a screen change)', () => {
     const queue = new SnackBarQueue();
     const first = render(<SnackBarHost queue={queue} />);

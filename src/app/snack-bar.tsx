@@ -2,12 +2,24 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 export type SnackTone = 'success' | 'error' | 'info' | 'warning';
 
+/** A button in a snack bar ("Annuler" after a deletion). */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
 export interface SnackMessage {
   id: number;
   message: string;
   tone: SnackTone;
   durationMs: number;
+  action?: SnackAction;
+  /** Called once the message has gone: true when its action was pressed. */
+  onClosed?: (isActedOn: boolean) => void;
 }
+
+/** A snack bar with an action stays longer: the thumb has to reach its button. */
+export const SNACK_ACTION_MS = 6000;
 
 /** Standard display time; form success messages use 3 s, short notes 2 s. */
 export const SNACK_DEFAULT_MS = 4000;
@@ -28,6 +40,24 @@ export class SnackBarQueue {
     this.emit();
   }
 
+  /**
+   * A message with a button; `onClosed` learns whether the button was pressed, so that what
+   * the action could still undo is only made final once the message has gone.
+   */
+  showWithAction(
+    message: string,
+    tone: SnackTone,
+    action: SnackAction,
+    onClosed?: (isActedOn: boolean) => void,
+    durationMs = SNACK_ACTION_MS,
+  ): void {
+    this.queue = [
+      ...this.queue,
+      { id: this.seq++, message, tone, durationMs, action, ...(onClosed ? { onClosed } : {}) },
+    ];
+    this.emit();
+  }
+
   showSuccess(message: string, durationMs?: number): void {
     this.show(message, 'success', durationMs);
   }
@@ -44,13 +74,30 @@ export class SnackBarQueue {
     this.show(message, 'warning', durationMs);
   }
 
+  /** Messages shown or waiting. */
+  size(): number {
+    return this.queue.length;
+  }
+
   /** The message on screen, or null. */
   current = (): SnackMessage | null => this.queue[0] ?? null;
 
   /** Removes the shown message so the next one comes. */
   dismiss(id: number): void {
-    if (this.queue[0]?.id !== id) return;
+    this.close(id, false);
+  }
+
+  /** Presses the shown message's button: its action runs and the message goes. */
+  runAction(id: number): void {
+    this.close(id, true);
+  }
+
+  private close(id: number, isActedOn: boolean): void {
+    const shown = this.queue[0];
+    if (shown?.id !== id) return;
     this.queue = this.queue.slice(1);
+    if (isActedOn) shown.action?.run();
+    shown.onClosed?.(isActedOn);
     this.emit();
   }
 
@@ -92,7 +139,19 @@ export function SnackBarHost({ queue = snackBars }: { queue?: SnackBarQueue }) {
       data-tone={current.tone}
       onClick={() => queue.dismiss(current.id)}
     >
-      {current.message}
+      <span className="snack-text">{current.message}</span>
+      {current.action ? (
+        <button
+          type="button"
+          className="snack-action"
+          onClick={(event) => {
+            event.stopPropagation();
+            queue.runAction(current.id);
+          }}
+        >
+          {current.action.label}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -17,6 +17,8 @@ export interface ManifestSurvey {
   photos: string[];
   /** Photos the survey names that are no longer on the device (sent without, as an upload would). */
   missing_photos: string[];
+  /** The record's own fields that never go to the server (when saved, its draft, its last send). */
+  envelope: Record<string, unknown>;
 }
 
 export interface ManifestFile {

@@ -38,20 +38,36 @@ export function withMesureAdded(lines: readonly MesureLine[]): MesureLine[] {
 /** The rows without the one at `index`, renumbered 1 to n in order. The last row is never removed. */
 export function withMesureRemoved(lines: readonly MesureLine[], index: number): MesureLine[] {
   if (lines.length < 2 || index < 0 || index >= lines.length) return [...lines];
-  return lines
-    .filter((_, position) => position !== index)
-    .map((line, position) => {
-      const { mesure } = line;
-      if (mesure.numeroOrdre === position + 1) return line;
-      const renumbered = new MesureTopographique(
-        position + 1,
-        mesure.distanceMetres,
-        mesure.deniveleCm,
-        mesure.deniveleCumuleCm,
-        mesure.altitudeMetres,
-      );
-      return { ...line, mesure: renumbered };
-    });
+  return renumbered(lines.filter((_, position) => position !== index));
+}
+
+/**
+ * A removed line put back where it stood (or at the end, should fewer lines be left), with
+ * its typed text and id, and every line renumbered.
+ */
+export function withMesureRestored(
+  lines: readonly MesureLine[],
+  line: MesureLine,
+  index: number,
+): MesureLine[] {
+  if (lines.some((other) => other.id === line.id)) return [...lines];
+  const at = Math.max(0, Math.min(index, lines.length));
+  return renumbered([...lines.slice(0, at), line, ...lines.slice(at)]);
+}
+
+function renumbered(lines: readonly MesureLine[]): MesureLine[] {
+  return lines.map((line, position) => {
+    const { mesure } = line;
+    if (mesure.numeroOrdre === position + 1) return line;
+    const numbered = new MesureTopographique(
+      position + 1,
+      mesure.distanceMetres,
+      mesure.deniveleCm,
+      mesure.deniveleCumuleCm,
+      mesure.altitudeMetres,
+    );
+    return { ...line, mesure: numbered };
+  });
 }
 
 /**

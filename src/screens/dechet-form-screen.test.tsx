@@ -387,7 +387,7 @@ describe('DechetFormScreen: the stored record', () => {
 
 describe('DechetFormScreen: the item list', () => {
   it('removing the second of three: the third becomes 2 with its own count, weight and comments', async () => {
-    await openForm();
+    const app = await openForm();
     await typeInCard(2, "Nombre d'articles", '5');
     await typeInCard(3, "Nombre d'articles", '7');
     await typeInCard(3, 'Poids total', '2,');
@@ -397,6 +397,8 @@ describe('DechetFormScreen: the item list', () => {
     // The typing "2," stays as typed: the card follows its item.
     expect(cardValues(2)).toEqual(['7', '2,', 'Filets']);
     expect(cardValues(1)).toEqual(['0', '', '']);
+    expect(snacks.withAction.map((snack) => snack.message)).toEqual(['Déchet supprimé']);
+    app.platform.clock.advance(1000);
     await press('Supprimer ce déchet', card(2));
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(queryControl('Supprimer ce déchet', card(1))).toBeNull();
@@ -410,37 +412,44 @@ describe('DechetFormScreen: the item list', () => {
     expect(cardValues(4)).toEqual(['0', '', '']);
   });
 
-  it('an item with a photo: the photo is deleted first, then the item; a second press meanwhile does nothing', async () => {
+  it('an item with a photo: removed at once, its photo kept until the message goes without "Annuler"', async () => {
     const app = await openForm();
     await givePhoto(app, 1);
     await typeInCard(2, "Nombre d'articles", '4');
-    const photoId = JSON.parse(app.platform.preferences.values.get(PreferenceKeys.photoPaths)!) as JsonMap;
-    const [id] = Object.keys(photoId);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const deletePhoto = app.services.photos.deletePhoto.bind(app.services.photos);
-    app.services.photos.deletePhoto = async (photo) => {
-      await held;
-      return deletePhoto(photo);
-    };
-
+    const [id] = Object.keys(
+      JSON.parse(app.platform.preferences.values.get(PreferenceKeys.photoPaths)!) as JsonMap,
+    );
     await press('Supprimer ce déchet', card(1));
+    // A second tap of the same double tap lands on the card that moved up: it does nothing.
     await press('Supprimer ce déchet', card(1));
-    // Removed while the photo deletion waits: the pressed item is still the one removed.
-    await press('Supprimer ce déchet', card(3));
     await waitFor(() => expect(cards()).toHaveLength(2));
-    expect(photoFiles(app)).toHaveLength(1);
-    await act(async () => release());
-    await waitFor(() => expect(cards()).toHaveLength(1));
     expect(cardValues(1)).toEqual(['4', '', '']);
-    expect(photoFiles(app)).toEqual([]);
+    expect(photoFiles(app)).toHaveLength(1);
+    await act(async () => snacks.withAction[0]!.expire());
+    await waitFor(() => expect(photoFiles(app)).toEqual([]));
     expect(app.platform.log.lines).toContain(`🗑️ Photo supprimée: ${id}`);
   });
 
+  it('"Annuler" in the message brings the item back where it stood, with its values and its photo', async () => {
+    const app = await openForm();
+    await givePhoto(app, 2);
+    await typeInCard(2, "Nombre d'articles", '6');
+    await comment(2, 'Bouchons');
+    await press('Supprimer ce déchet', card(2));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(snacks.shown.at(-1)).toEqual({ message: 'Déchet supprimé', tone: 'warning' });
+    await act(async () => snacks.withAction[0]!.press());
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(cardValues(2)).toEqual(['6', '', 'Bouchons']);
+    await waitFor(() => expect(within(card(2)).getByText('Photo')).toBeTruthy());
+    expect(photoFiles(app)).toHaveLength(1);
+  });
+
   it('the last two items removed together: one stays', async () => {
-    await openForm();
+    const app = await openForm();
     await press('Supprimer ce déchet', card(3));
     await waitFor(() => expect(cards()).toHaveLength(2));
+    app.platform.clock.advance(1000);
     const [first, second] = [card(1), card(2)];
     await act(async () => {
       control('Supprimer ce déchet', first).click();

@@ -91,8 +91,22 @@ interface DechetFormState {
   courantDominant: string | null;
   ventDominant: string | null;
   dechets: DechetEntry[];
-  /** Keys of the items whose removal waits for its photo deletion. */
-  removing: ReadonlySet<string>;
+}
+
+export const DECHET_REMOVED_MESSAGE = 'Déchet supprimé';
+export const UNDO_LABEL = 'Annuler';
+/** Presses of a delete control closer than this are one double tap. */
+const DOUBLE_PRESS_MS = 500;
+
+/** A removed item put back where it stood (or at the end, should fewer be left). */
+function withEntryRestored(
+  entries: readonly DechetEntry[],
+  entry: DechetEntry,
+  index: number,
+): DechetEntry[] {
+  if (entries.some((other) => other.key === entry.key)) return [...entries];
+  const at = Math.max(0, Math.min(index, entries.length));
+  return [...entries.slice(0, at), entry, ...entries.slice(at)];
 }
 
 type CoordinateField =
@@ -139,7 +153,6 @@ export function DechetFormScreen() {
       ventDominant: draftNullableText(restored, 'ventDominant'),
       dechets:
         restoredEntries && restoredEntries.length > 0 ? restoredEntries : _initializeDechets().map(newEntry),
-      removing: new Set(),
     };
   });
 
@@ -163,7 +176,7 @@ export function DechetFormScreen() {
     formBase,
     (siteId) => _loadBorneReference(siteId),
   );
-  const removingRef = useRef(new Set<string>());
+  const lastRemovalMsRef = useRef(Number.NEGATIVE_INFINITY);
 
   const draftDechets = state.dechets.map((entry) => ({
     key: entry.key,
@@ -441,30 +454,36 @@ export function DechetFormScreen() {
     update((current) => ({ dechets: [...current.dechets, newEntry(new DechetModel({ categorie: 'PL' }))] }));
 
   /**
-   * Removes the item of that key, its photo first. The key is taken at the tap: whatever
-   * moves in the list while the photo is deleted, the item removed is the one pressed. A
-   * second press while it runs does nothing, and the last item is never removed, not even
-   * by two removals pressed together.
+   * Removes the item of that key at once; the snack bar that says so can bring it back where
+   * it stood, photo included. Its photo is deleted only once that message has gone without
+   * "Annuler". A second press within {@link DOUBLE_PRESS_MS} (a double tap, whose second tap
+   * would land on the card that moved up) does nothing, and the last item is never removed.
    */
-  const _supprimerDechet = async (key: string) => {
-    const removing = removingRef.current;
+  const _supprimerDechet = (key: string) => {
     const current = stateRef.current.dechets;
-    const entry = current.find((candidate) => candidate.key === key);
-    if (!entry || removing.has(key) || current.length - removing.size <= 1) return;
-    removing.add(key);
-    update(() => ({ removing: new Set(removing) }));
-    try {
-      const { photoId } = entry.dechet;
-      if (entry.dechet.hasPhoto && photoId) await photos.deletePhoto(photoId);
-      // A photo attached while the first was deleted goes with its item too.
-      const now = stateRef.current.dechets.find((candidate) => candidate.key === key)?.dechet;
-      if (now?.hasPhoto && now.photoId && now.photoId !== photoId) await photos.deletePhoto(now.photoId);
-      if (isOpen())
-        update((latestState) => ({ dechets: latestState.dechets.filter((other) => other.key !== key) }));
-    } finally {
-      removing.delete(key);
-      if (isOpen()) update(() => ({ removing: new Set(removing) }));
-    }
+    const index = current.findIndex((candidate) => candidate.key === key);
+    const entry = current[index];
+    const now = clock.nowMs();
+    if (!entry || current.length <= 1 || now - lastRemovalMsRef.current < DOUBLE_PRESS_MS) return;
+    lastRemovalMsRef.current = now;
+    update((latestState) => ({ dechets: latestState.dechets.filter((other) => other.key !== key) }));
+    let isRestored = false;
+    snackBars.showWithAction(
+      DECHET_REMOVED_MESSAGE,
+      'warning',
+      {
+        label: UNDO_LABEL,
+        run: () => {
+          if (!isOpen()) return;
+          isRestored = true;
+          update((latestState) => ({ dechets: withEntryRestored(latestState.dechets, entry, index) }));
+        },
+      },
+      () => {
+        const { photoId } = entry.dechet;
+        if (!isRestored && entry.dechet.hasPhoto && photoId) void photos.deletePhoto(photoId);
+      },
+    );
   };
 
   const _updateDechet = (key: string, change: (current: DechetModel) => DechetModel) =>
@@ -614,12 +633,11 @@ export function DechetFormScreen() {
               key: entry.key,
               dechet: entry.dechet,
               texts: entry.texts,
-              isDeleting: state.removing.has(entry.key),
               nombreError: fields.messageOf(`nombreArticles-${entry.key}`),
               poidsError: fields.messageOf(`poids-${entry.key}`),
               commentairesError: fields.messageOf(`commentaires-${entry.key}`),
             }))}
-            onDelete={(key) => void _supprimerDechet(key)}
+            onDelete={_supprimerDechet}
             onAdd={_ajouterDechet}
             onUpdate={_updateDechet}
             onNumberText={onNumberText}

@@ -11,6 +11,7 @@ import {
   storeRecords,
   testApp,
   type JsonMap,
+  type ActionSnack,
   type ShownSnack,
   type TestApp,
 } from './screen-test-kit';
@@ -45,7 +46,7 @@ export const fixAt = (
 });
 
 /** The snack bars of the running test, in order; the test may empty `shown` to look at what follows. */
-export function snacksOfEachTest(): { readonly shown: ShownSnack[] } {
+export function snacksOfEachTest(): { readonly shown: ShownSnack[]; readonly withAction: ActionSnack[] } {
   let recording: ReturnType<typeof recordSnacks> | undefined;
   beforeEach(() => void (recording = recordSnacks()));
   afterEach(() => recording?.stop());
@@ -53,6 +54,10 @@ export function snacksOfEachTest(): { readonly shown: ShownSnack[] } {
     get shown() {
       if (!recording) throw new Error('aucun test en cours');
       return recording.shown;
+    },
+    get withAction() {
+      if (!recording) throw new Error('aucun test en cours');
+      return recording.withAction;
     },
   };
 }

@@ -214,6 +214,28 @@ describe('measurement rows', () => {
     expectPlotToFollowTable();
   });
 
+  it('"Annuler" in the message brings a deleted row back where it stood, with its typed text', async () => {
+    await openForm();
+    for (const [numero, text] of [
+      [1, '10'],
+      [2, '-5'],
+      [3, '7,5'],
+    ] as const)
+      await type(cell(numero), text);
+    await deleteRow(2);
+    expect(snacks.shown.at(-1)).toEqual({ message: 'Mesure supprimée', tone: 'warning' });
+    expect(tableLines().map(([, , text]) => text)).toEqual(['10', '7,5', '', '']);
+    await act(async () => snacks.withAction[0]!.press());
+    expect(tableLines()).toEqual([
+      ['1', '1.0', '10', '0.10', true],
+      ['2', '2.0', '-5', '0.05', true],
+      ['3', '3.0', '7,5', '0.13', true],
+      ['4', '4.0', '', '0.13', true],
+      ['5', '5.0', '', '0.13', true],
+    ]);
+    expectPlotToFollowTable();
+  });
+
   it('stores the chain of the rows that remain after deletions and an addition', async () => {
     const app = await openForm();
     await press('Ajouter une mesure');

@@ -12,6 +12,7 @@ import {
   withDenivele,
   withMesureAdded,
   withMesureRemoved,
+  withMesureRestored,
   type MesureLine,
 } from '../models/profil-mesures';
 import type { ProfilRecord } from '../models/profil-record';
@@ -57,6 +58,8 @@ export const PROFIL_SUCCESS_MESSAGE = 'Profil sauvegardé !';
 export const SAVE_LABEL = 'Enregistrer Profil Topographique';
 export const SAVING_LABEL = 'Enregistrement...';
 export const MAREE_REQUIRED_MESSAGE = 'Veuillez sélectionner le type de marée';
+export const MESURE_REMOVED_MESSAGE = 'Mesure supprimée';
+export const UNDO_LABEL = 'Annuler';
 export const TOO_FAR_MESSAGE = 'Vous devez être à moins de 20m de la borne de référence existante';
 /** The base of the altitude column: the profile marker's altitude is never taken from GPS. */
 const BORNE_ALTITUDE_TEXT = '0.0000';
@@ -89,7 +92,7 @@ interface ProfilFormState {
  */
 export function ProfilFormScreen() {
   const services = useServices();
-  const { api, storage, clock, log } = services;
+  const { api, storage, clock, log, snackBars } = services;
   const [borneReferenceService] = useState(() => services.borneProfil());
   const restored = useDraftValues();
   const draftId = useDraftId();
@@ -299,8 +302,19 @@ export function ProfilFormScreen() {
   };
 
   const ajouterMesure = () => update((current) => ({ mesures: withMesureAdded(current.mesures) }));
-  const supprimerMesure = (index: number) =>
+  /** Removes a row at once; the snack bar that says so can bring it back where it stood. */
+  const supprimerMesure = (index: number) => {
+    const lines = stateRef.current.mesures;
+    const removed = lines[index];
+    if (!removed || lines.length < 2) return;
     update((current) => ({ mesures: withMesureRemoved(current.mesures, index) }));
+    snackBars.showWithAction(MESURE_REMOVED_MESSAGE, 'warning', {
+      label: UNDO_LABEL,
+      run: () => {
+        if (isOpen()) update((current) => ({ mesures: withMesureRestored(current.mesures, removed, index) }));
+      },
+    });
+  };
   const onDeniveleChanged = (text: string, index: number) =>
     update((current) => ({ mesures: withDenivele(current.mesures, index, text) }));
 

@@ -110,21 +110,53 @@ export interface ShownSnack {
   tone: SnackTone;
 }
 
+/** A snack bar with a button, kept on screen until the test presses it or lets it expire. */
+export interface ActionSnack {
+  message: string;
+  press: () => void;
+  expire: () => void;
+}
+
 /**
  * Every snack bar shown from now on, in order. Each is taken off the queue as soon as it
- * shows, so the next one comes without waiting for display times.
+ * shows, so the next one comes without waiting for display times; one with a button stays
+ * (in `withAction`) until pressed, let expire, or followed by another message.
  */
-export function recordSnacks(): { shown: ShownSnack[]; stop: () => void } {
+export function recordSnacks(): { shown: ShownSnack[]; withAction: ActionSnack[]; stop: () => void } {
   for (let current = snackBars.current(); current; current = snackBars.current())
     snackBars.dismiss(current.id);
   const shown: ShownSnack[] = [];
+  const withAction: ActionSnack[] = [];
+  let kept: number | null = null;
   const stop = snackBars.subscribe(() => {
     const current = snackBars.current();
     if (!current) return;
+    if (current.id === kept) {
+      // Another message waits behind it: as on screen, it has had its time.
+      if (snackBars.size() > 1) snackBars.dismiss(current.id);
+      return;
+    }
     shown.push({ message: current.message, tone: current.tone });
-    snackBars.dismiss(current.id);
+    if (!current.action) {
+      snackBars.dismiss(current.id);
+      return;
+    }
+    const { id } = current;
+    kept = id;
+    withAction.push({
+      message: current.message,
+      press: () => snackBars.runAction(id),
+      expire: () => snackBars.dismiss(id),
+    });
   });
-  return { shown, stop };
+  return {
+    shown,
+    withAction,
+    stop: () => {
+      stop();
+      if (kept !== null) snackBars.dismiss(kept);
+    },
+  };
 }
 
 const isOnScreen = (element: Element): boolean => element.closest('[hidden]') === null;

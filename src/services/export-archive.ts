@@ -66,6 +66,23 @@ export interface ArchiveOutcome {
 
 export type ExportProgress = (done: number, total: number) => void;
 
+/** The stored record's envelope fields the manifest keeps, where the record has them. */
+const ENVELOPE_FIELDS = [
+  'created_at',
+  'draft_id',
+  'synced_at',
+  'last_error',
+  'last_attempt_at',
+  'missing_photos',
+  'skipped_photos',
+];
+
+function envelopeOf(record: StoredRecord): Record<string, unknown> {
+  return Object.fromEntries(
+    ENVELOPE_FIELDS.filter((key) => record[key] !== undefined).map((key) => [key, record[key]]),
+  );
+}
+
 export const kindOfRecord = (record: StoredRecord): ExportKind =>
   (record.data_type ?? record.type) === 'dechet' ? 'dechet' : 'profil';
 
@@ -328,6 +345,7 @@ async function writeSurvey(
       server_id: serverId === null ? null : defaultText(serverId),
       photos,
       missing_photos: missing,
+      envelope: envelopeOf(record),
     },
     table: {
       identity: {

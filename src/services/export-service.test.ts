@@ -136,6 +136,7 @@ describe('ExportService', () => {
       idempotency_key: `a1b2c3d4e5f60718:${dechet!.offline_id}`,
       photos: photoIds.map((id) => `photos/${id}.jpg`),
       missing_photos: [],
+      envelope: { created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
     });
     expect(files[`photos/${photoIds[1]}.jpg`]).toEqual(photoBytes(7));
 
@@ -202,10 +203,19 @@ describe('ExportService', () => {
     await saveSurveys();
     const [profil] = await storage.getOfflineProfils();
     await storage.markAsSynced(String(profil!.offline_id), '41');
+    await storage.noteSendFailure(String((await storage.getOfflineDechets())[0]!.offline_id), {
+      kind: 'no_answer',
+    });
 
     await service.exportRecords('unsent');
     const manifest = JSON.parse(text(delivered()['manifest.json'])) as Manifest;
     expect(manifest.surveys.map((survey) => survey.kind)).toEqual(['dechet']);
+    expect(manifest.surveys[0]!.envelope).toMatchObject({ last_error: { kind: 'no_answer' } });
+    expect(Object.keys(manifest.surveys[0]!.envelope)).toEqual([
+      'created_at',
+      'last_error',
+      'last_attempt_at',
+    ]);
     expect(await service.countExportable()).toEqual({ all: 2, unsent: 1 });
 
     const [dechet] = await storage.getOfflineDechets();
