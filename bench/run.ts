@@ -4,7 +4,8 @@
  * to bench/results.md.
  * - the offline store in the system Chromium over the real IndexedDB preferences and Web
  *   Locks: median times of its operations beside a plain JSON decode and encode of the same
- *   list (below);
+ *   list (below); and the draft of a 12-item waste survey written 20 times, with the delay
+ *   from a keystroke to its frame while a write runs;
  * - the home counts and the profile list at 1,000 and 10,000 profiles (lists.ts);
  * - the upload of one waste survey with photos: payload build and memory (upload.ts);
  * - the macro-waste form holding twenty photos (form.ts);
@@ -43,7 +44,7 @@ import {
 import { LIST_GOAL, runListBench, type ListFigures } from './lists';
 import { formatServerLoad, runServerLoad, surveyBody, type ServerLoadFigures } from './server-load';
 import { runTapsBench, TAPS_GOALS, type TapsResult } from './taps';
-import type { BenchResult, BenchWindow } from './types';
+import type { BenchResult, BenchWindow, DraftBenchResult } from './types';
 import { runUploadBench, type UploadFigures } from './upload';
 
 const SIZES = [1_000, 10_000];
@@ -77,7 +78,14 @@ function print(result: BenchResult): void {
   for (const part of result.parts) console.log(`  ${pad(part.name, 30)}${num(part.medianMs, 9)}`);
 }
 
-async function runStoreBench(executablePath: string): Promise<{ chromium: string; results: BenchResult[] }> {
+const DRAFT_ITEMS = 12;
+const DRAFT_WRITES = 20;
+const DRAFT_WRITE_GOAL_MS = 50;
+const FRAME_MS = 1000 / 60;
+
+async function runStoreBench(
+  executablePath: string,
+): Promise<{ chromium: string; results: BenchResult[]; draft: DraftBenchResult }> {
   const server = await createServer({
     configFile: false,
     root: resolve(here, 'page'),
@@ -108,7 +116,16 @@ async function runStoreBench(executablePath: string): Promise<{ chromium: string
       print(result);
       results.push(result);
     }
-    return { chromium: browser.version(), results };
+    const draft = await page.evaluate(
+      ([items, writes]) => (window as unknown as BenchWindow).runDraftBench(items, writes),
+      [DRAFT_ITEMS, DRAFT_WRITES] as const,
+    );
+    console.log(
+      `\nBrouillon de ${draft.items} déchets (${(draft.bytes / 1024).toFixed(1)} KiB), ${draft.writes} écritures :` +
+        ` médiane ${draft.medianMs.toFixed(2)} ms, pire ${draft.worstMs.toFixed(2)} ms, JSON ${draft.floorMs.toFixed(2)} ms ;` +
+        ` frappe → image pire ${draft.worstPaintMs.toFixed(1)} ms (sans écriture ${draft.worstPaintAloneMs.toFixed(1)} ms)`,
+    );
+    return { chromium: browser.version(), results, draft };
   } finally {
     await browser.close();
     await server.close();
@@ -145,6 +162,26 @@ function storeRows({ results }: { results: BenchResult[] }): Row[] {
       };
     }),
   );
+}
+
+function draftRows({ draft }: { draft: DraftBenchResult }): Row[] {
+  const part = `Brouillon d'une fiche de ${draft.items} déchets (${kib(draft.bytes)}), ${draft.writes} écritures`;
+  return [
+    {
+      part,
+      figure: 'écriture du brouillon, médiane / pire',
+      value: `${ms(draft.medianMs)} / ${ms(draft.worstMs)} (JSON ${ms(draft.floorMs)})`,
+      goal: `pire ≤ ${DRAFT_WRITE_GOAL_MS} ms`,
+      isMet: draft.worstMs <= DRAFT_WRITE_GOAL_MS,
+    },
+    {
+      part,
+      figure: 'frappe → image pendant une écriture, pire (sans écriture)',
+      value: `${ms(draft.worstPaintMs)} (${ms(draft.worstPaintAloneMs)})`,
+      goal: `≤ 1 image (${FRAME_MS.toFixed(1)} ms) de plus que sans écriture`,
+      isMet: draft.worstPaintMs <= draft.worstPaintAloneMs + FRAME_MS,
+    },
+  ];
 }
 
 function listRows(figures: ListFigures[]): Row[] {
@@ -442,7 +479,7 @@ async function main(): Promise<void> {
       chromiumVersion = store.chromium;
       return store;
     },
-    storeRows,
+    (store) => [...storeRows(store), ...draftRows(store)],
   );
   await part('Listes', () => runListBench(executablePath), listRows);
   await part("Envoi d'un relevé de déchets", () => runUploadBench(executablePath), uploadRows);

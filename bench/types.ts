@@ -10,6 +10,21 @@ export interface BenchResult {
   parts: { name: string; medianMs: number }[];
 }
 
+/** The draft of a waste survey written as the form writes it, measured in the page. */
+export interface DraftBenchResult {
+  items: number;
+  bytes: number;
+  writes: number;
+  medianMs: number;
+  worstMs: number;
+  /** The store's JSON floor: a decode and encode of the same draft text. */
+  floorMs: number;
+  /** From a keystroke to the next frame, while a draft write runs and without one. */
+  worstPaintMs: number;
+  worstPaintAloneMs: number;
+}
+
 export interface BenchWindow {
   runBench(records: number, repetitions: number): Promise<BenchResult>;
+  runDraftBench(items: number, writes: number): Promise<DraftBenchResult>;
 }

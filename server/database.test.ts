@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath, openDatabase } from './database';
+import { bodySha256, RecordStore } from './records';
 import { makeDataDir } from './test-server';
 
 describe('database', () => {
@@ -62,6 +63,31 @@ describe('database', () => {
           )
           .run(),
       ).toThrow(/UNIQUE constraint failed/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('adds the body hash to the keys of a version 2 database, older keys taken on trust', () => {
+    openDatabase(dataDir).close();
+    const old = new Database(databasePath(dataDir));
+    old.exec(`
+      ALTER TABLE idempotency_keys DROP COLUMN body_sha256;
+      INSERT INTO users (id, email, email_key, password_hash, prenom, nom, role, site_id, created_at) VALUES
+        (1, 'a@m.sn', 'a@m.sn', 'x', 'A', 'A', 'referent', NULL, '');
+      INSERT INTO idempotency_keys VALUES (1, 'profils', 'off_1', 10, '2024-01-15T10:00:00.000Z');
+    `);
+    old.pragma('user_version = 2');
+    old.close();
+
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.prepare('SELECT key, record_id, body_sha256 FROM idempotency_keys').all()).toEqual([
+        { key: 'off_1', record_id: 10, body_sha256: null },
+      ]);
+      const records = new RecordStore(db, dataDir, Date.now);
+      expect(records.repeatOf('profils', 'off_1', bodySha256('un autre corps'))).toBe(10);
     } finally {
       db.close();
     }

@@ -3,7 +3,9 @@ import { WebLockService } from '../../src/platform/lock/web';
 import { WebPreferencesStore } from '../../src/platform/preferences/web';
 import { OfflineStorageService } from '../../src/services/offline-storage-service';
 import { profilRecord, storedProfilRecord } from '../fixture';
-import type { BenchResult, BenchWindow } from '../types';
+import type { BenchResult, BenchWindow, DraftBenchResult } from '../types';
+import { CapacitorAppEvents } from '../../src/platform/app-events/capacitor';
+import { DraftService, type SurveyDraft } from '../../src/services/draft-service';
 import { PreferenceKeys } from '../../src/services/preference-keys';
 
 const BASE_MS = Date.UTC(2023, 0, 1);
@@ -99,4 +101,116 @@ async function runBench(records: number, repetitions: number): Promise<BenchResu
   };
 }
 
+/** A waste survey of `items` items as its form's draft holds it: texts as typed, photo ids, fixes. */
+function wasteDraft(items: number, round: number): SurveyDraft {
+  const dechets = Array.from({ length: items }, (_, i) => ({
+    key: `dechet-${i + 1}`,
+    texts: { nombreArticles: String(3 + i), poids: `${i},${round % 10}` },
+    dechet: {
+      categorie: ['PL', 'CA', 'TX', 'MT'][i % 4],
+      nombre_articles: 3 + i,
+      poids: i + (round % 10) / 10,
+      source_pollution: 'menagers',
+      photo_id: i < 8 ? `photo_${BASE_MS + i}` : null,
+      commentaires: `Bouteilles et filets mêlés au varech, laisse de mer n° ${i} (${round})`,
+    },
+  }));
+  return {
+    draft_id: 'draft_bench',
+    kind: 'dechet',
+    started_at_ms: BASE_MS,
+    updated_at_ms: BASE_MS + round,
+    photo_ids: dechets.flatMap((item) => (item.dechet.photo_id ? [item.dechet.photo_id] : [])),
+    values: {
+      latitudeDebut: '14.764500',
+      longitudeDebut: '-17.366000',
+      altitudeDebut: '0.0000',
+      latitudeFin: '14,7646',
+      longitudeFin: '-17.3661',
+      courantDominant: '05',
+      ventDominant: null,
+      evenements: ['2 - Marée exceptionnelle', '8 - Autres'],
+      autreEvenement: 'Échouage de sargasses',
+      dechets,
+      gps: { distancesToBorne: { debut: 0, fin: 12.4 }, proximityValid: { debut: true, fin: true } },
+      createdBorne: null,
+    },
+  };
+}
+
+const nextFrame = () =>
+  new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+
+/**
+ * One keystroke in a field and the time to the frame that shows it, with the draft write
+ * (its timer's task) queued just before it, as when the pause after a change ends while the
+ * agent types, or alone.
+ */
+async function keystrokeToPaint(
+  input: HTMLInputElement,
+  write: (() => unknown) | undefined,
+): Promise<number> {
+  await nextFrame();
+  return new Promise<number>((resolve) => {
+    if (write) setTimeout(() => void write(), 0);
+    setTimeout(() => {
+      const typed = performance.now();
+      input.value += 'a';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      void nextFrame().then((painted) => resolve(painted - typed));
+    }, 0);
+  });
+}
+
+async function runDraftBench(items: number, writes: number): Promise<DraftBenchResult> {
+  const preferences = new WebPreferencesStore();
+  const failures: string[] = [];
+  const drafts = new DraftService(
+    {
+      preferences,
+      clock: new SystemClock(),
+      lock: new WebLockService(),
+      log: { debug: (line) => failures.push(line) },
+      appEvents: new CapacitorAppEvents(),
+    },
+    // Writing a draft reads neither the records nor the photos.
+    { storage: undefined as never, photos: undefined as never },
+  );
+  const input = document.body.appendChild(document.createElement('input'));
+  const times: number[] = [];
+  const floors: number[] = [];
+  const paints: number[] = [];
+  const alone: number[] = [];
+  let bytes = 0;
+  // Round 0 warms up; it is not counted.
+  for (let round = 0; round <= writes; round++) {
+    const draft = wasteDraft(items, round);
+    const text = JSON.stringify(draft);
+    bytes = new Blob([text]).size;
+    const floor = await timed(() => jsonFloor(text));
+    const ms = await timed(async () => {
+      if (!(await drafts.saveDraft(draft))) throw new Error(`saveDraft a échoué: ${failures.join(' | ')}`);
+    });
+    const paint = await keystrokeToPaint(input, () => drafts.saveDraft(wasteDraft(items, round + 1)));
+    const paintAlone = await keystrokeToPaint(input, undefined);
+    if (round === 0) continue;
+    times.push(ms);
+    floors.push(floor);
+    paints.push(paint);
+    alone.push(paintAlone);
+  }
+  input.remove();
+  return {
+    items,
+    bytes,
+    writes,
+    medianMs: median(times),
+    worstMs: Math.max(...times),
+    floorMs: median(floors),
+    worstPaintMs: Math.max(...paints),
+    worstPaintAloneMs: Math.max(...alone),
+  };
+}
+
 (window as unknown as BenchWindow).runBench = runBench;
+(window as unknown as BenchWindow).runDraftBench = runDraftBench;

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { FORM_COLOURS } from '../widgets/form-layout';
 import { DechetFormChunk, useChunkRetry } from './screen-shells';
 import { FormPage } from './shared/form-page';
@@ -8,6 +9,8 @@ const DECHET_TITLE_COLOUR = FORM_COLOURS.orange800;
 
 export function DechetFormPage(props: { isResuming?: boolean } = {}) {
   useChunkRetry(DechetFormChunk);
+  // Fetched while the page looks for a waiting draft (and asks about it), not after.
+  useState(() => void DechetFormChunk.preload());
   return (
     <FormPage
       kind="dechet"
