@@ -199,3 +199,37 @@ describe('the home screen and a waiting draft', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
   });
 });
+
+describe('the camera of a waste item', () => {
+  it.each([
+    ['nearly full', 50 * 1024 ** 2, ["⚠️ Espace de stockage faible : il reste 50,0 Mo sur l'appareil"]],
+    ['with room left', 5 * 1024 ** 3, []],
+  ])(
+    'on a device %s: the draft is written first, and a warning says how much is left',
+    async (_, free, warnings) => {
+      const app = await openDechet();
+      app.platform.storageSpace.freeBytes = free;
+      const shown: string[] = [];
+      const showWarning = app.services.snackBars.showWarning.bind(app.services.snackBars);
+      app.services.snackBars.showWarning = (message, durationMs) => {
+        shown.push(message);
+        showWarning(message, durationMs);
+      };
+      await comment(1, 'Filets');
+      await press('Ajouter une photo', card(1));
+      const sheet = await waitFor(() => {
+        const found = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)');
+        if (!found) throw new Error('pas de dialogue de source');
+        return found;
+      });
+      const camera = [...sheet.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'Appareil photo',
+      )!;
+      await act(async () => camera.click());
+      await waitFor(() => expect(app.platform.imagePicker.calls).toEqual(['camera']));
+      expect(shown).toEqual(warnings);
+      const dechets = storedDraft(app, PreferenceKeys.draftDechet)?.values.dechets as { dechet: object }[];
+      expect(dechets[0]?.dechet).toMatchObject({ commentaires: 'Filets' });
+    },
+  );
+});
