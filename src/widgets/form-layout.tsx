@@ -166,7 +166,7 @@ export function TextField(props: TextFieldProps) {
     // The focused field's label takes this colour too: text, so the readable shade.
     '--highlight-color-focused': readableShade(props.accentColor ?? FORM_COLOURS.green700),
     '--background': isEnabled ? '#FFFFFF' : FORM_COLOURS.disabledFill,
-    ...(props.isDense ? { minHeight: 40 } : {}),
+    ...(props.isDense ? { minHeight: 48 } : {}),
     ...(isEnabled ? {} : { opacity: 1, '--color': DISABLED_TEXT }),
   } as CSSProperties;
   return (
