@@ -18,15 +18,33 @@ export interface LazyChunk<P extends object> {
   readonly isLoaded: boolean;
 }
 
+/**
+ * A thenable React's `use` reads at once: it looks at `status` and `value` before waiting, as
+ * it does for a promise it has seen settle. `use` is called at every render, loaded or not: a
+ * render that suspended must call it again when it resumes.
+ */
+interface FulfilledThenable<T> extends PromiseLike<T> {
+  status: 'fulfilled';
+  value: T;
+}
+
+function fulfilled<T>(value: T): FulfilledThenable<T> {
+  return {
+    status: 'fulfilled',
+    value,
+    then: (onFulfilled) => Promise.resolve(value).then(onFulfilled),
+  };
+}
+
 export function lazyChunk<P extends object>(load: () => Promise<ComponentType<P>>): LazyChunk<P> {
-  let loaded: ComponentType<P> | undefined;
+  let loaded: FulfilledThenable<ComponentType<P>> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   let hasFailed = false;
 
   const start = (): Promise<ComponentType<P>> => {
     loading ??= load().then(
       (component) => {
-        loaded = component;
+        loaded = fulfilled(component);
         return component;
       },
       (error: unknown) => {
@@ -38,7 +56,7 @@ export function lazyChunk<P extends object>(load: () => Promise<ComponentType<P>
   };
 
   function LazyChunkComponent(props: P): JSX.Element {
-    const Component = loaded ?? use(start());
+    const Component = use(loaded ?? start());
     return <Component {...props} />;
   }
 
