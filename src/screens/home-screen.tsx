@@ -448,43 +448,31 @@ export function HomeScreen() {
         onDidDismiss={() => setMenuEvent(undefined)}
       >
         <div role="menu" className="home-menu">
-          <button
-            type="button"
-            role="menuitem"
-            className="home-menu-item"
-            disabled={exportProgress !== undefined}
-            onClick={() => {
+          <HomeMenuEntry
+            icon={downloadOutline}
+            label={EXPORT_TITLE}
+            isDisabled={exportProgress !== undefined}
+            onChoose={() => {
               setMenuEvent(undefined);
               void startExport();
             }}
-          >
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
-            {EXPORT_TITLE}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="home-menu-item"
-            onClick={() => {
+          />
+          <HomeMenuEntry
+            icon={serverOutline}
+            label={STORAGE_TITLE}
+            onChoose={() => {
               setMenuEvent(undefined);
               void showStorage();
             }}
-          >
-            <IonIcon icon={serverOutline} aria-hidden="true" />
-            {STORAGE_TITLE}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="home-menu-item"
-            onClick={() => {
+          />
+          <HomeMenuEntry
+            icon={logOutOutline}
+            label="Déconnexion"
+            onChoose={() => {
               setMenuEvent(undefined);
               void logout();
             }}
-          >
-            <IonIcon icon={logOutOutline} aria-hidden="true" />
-            Déconnexion
-          </button>
+          />
         </div>
       </IonPopover>
       <IonContent className="home-content">
@@ -582,5 +570,25 @@ export function HomeScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One entry of the home menu: its icon and label, the whole row a button. */
+function HomeMenuEntry({
+  icon,
+  label,
+  isDisabled = false,
+  onChoose,
+}: {
+  icon: string;
+  label: string;
+  isDisabled?: boolean;
+  onChoose: () => void;
+}) {
+  return (
+    <button type="button" role="menuitem" className="home-menu-item" disabled={isDisabled} onClick={onChoose}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      {label}
+    </button>
   );
 }

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../clock/types';
+import { seededRandom } from '../../lib/seeded-random';
 import { GeolocationError } from './types';
 import type { GeolocationService, PermissionState, PositionFix, WatchCallback, WatchOptions } from './types';
 
@@ -16,18 +17,6 @@ export interface JitteringReceiver {
   noiseMetres: number;
   accuracyMetres: readonly [number, number];
   seed: number;
-}
-
-/** A small seeded generator (mulberry32): reproducible draws in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The fixes of a jittering receiver, one per call. */

@@ -9,7 +9,8 @@ import { PhotoService } from '../photo-service';
 import type { StoredRecord } from '../sync-payloads';
 import { SyncService } from '../sync-service';
 import { FAULT_WEIGHTS, startFaultProxy, type Fault, type FaultProxy } from './fault-proxy';
-import { faultSeed, seededRandom } from './prng';
+import { seededRandom } from '../../lib/seeded-random';
+import { faultSeed } from './prng';
 import { ScaledClock } from './scaled-clock';
 import { PreferenceKeys } from '../preference-keys';
 
