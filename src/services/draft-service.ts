@@ -52,6 +52,14 @@ function decodeDraft(text: string, kind: DraftKind): SurveyDraft {
   return decoded as unknown as SurveyDraft;
 }
 
+/** The photo ids a stored draft text lists, even when the rest of it is malformed. */
+function photoIdsOfDraftText(text: string): string[] {
+  const decoded: unknown = JSON.parse(text);
+  const photoIds = isJsonMap(decoded) ? decoded.photo_ids : undefined;
+  if (!Array.isArray(photoIds)) throw new TypeError('photos du brouillon illisibles');
+  return photoIds.filter((id): id is string => typeof id === 'string');
+}
+
 /**
  * The survey drafts, one per form kind, each under a preferences key of its own beside the
  * records (never in the record list, so no list, count or synchronisation run sees them).
@@ -144,13 +152,16 @@ export class DraftService {
     }
   }
 
-  /** The photo ids that drafts name, for the photo sweep. */
+  /**
+   * The photo ids that drafts name, for the photo sweep. Read as stored, never set aside: a
+   * draft that does not decode still owns the photos it lists, and one whose list cannot be
+   * read at all throws, so the sweep is put off rather than free its photos.
+   */
   async draftPhotoIds(): Promise<Set<string>> {
     const ids = new Set<string>();
     for (const kind of DRAFT_KINDS) {
-      // Read raw: an unreadable draft makes the sweep stop rather than free its photos.
-      const draft = await this.readDraft(kind);
-      for (const photoId of draft?.photo_ids ?? []) ids.add(photoId);
+      const { value } = await this.platform.preferences.get({ key: DRAFT_KEYS[kind] });
+      if (value !== null) for (const photoId of photoIdsOfDraftText(value)) ids.add(photoId);
     }
     return ids;
   }

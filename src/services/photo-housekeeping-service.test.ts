@@ -126,6 +126,22 @@ describe('PhotoHousekeepingService', () => {
     expect(photoFiles()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a draft that lists the photo but is otherwise malformed',
+      PreferenceKeys.draftDechet,
+      (id: string) => JSON.stringify({ draft_id: 'd', kind: 'dechet', photo_ids: [id] }),
+    ],
+    ['a draft text that does not decode', PreferenceKeys.draftDechet, () => '{"draft_id":"d","photo_ids":['],
+    ['a restored-camera list that does not decode', PreferenceKeys.restoredPhotos, () => '["photo_'],
+  ])('keeps a day-old photo while its owner is %s', async (_case, key, text) => {
+    const [photo] = (await takePhotos(1)) as [string];
+    platform.preferences.values.set(key, text(photo));
+    platform.clock.advance(UNOWNED_PHOTO_AGE_MS + 1);
+    expect(await services.housekeeping.sweepUnownedPhotos()).toBe(0);
+    expect(photoFiles()).toEqual([fileOf(photo)]);
+  });
+
   it('counts surveys, photos and their bytes; warns only under the threshold', async () => {
     await takePhotos(2);
     storeList([survey('1', [])]);

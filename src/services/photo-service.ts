@@ -142,9 +142,18 @@ export class PhotoService {
     }
   }
 
-  /** The restored-camera entries not yet offered to a form: photos they own. */
+  /**
+   * The restored-camera entries not yet offered to a form: photos they own. Unlike the other
+   * readers, a list that does not decode throws, so that the photo sweep is put off.
+   */
   async restoredPhotoIds(): Promise<string[]> {
-    return this.platform.lock.run({ name: PreferenceKeys.photoPaths }, () => this._readRestoredIds());
+    return this.platform.lock.run({ name: PreferenceKeys.photoPaths }, async () => {
+      const { value } = await this.platform.preferences.get({ key: PreferenceKeys.restoredPhotos });
+      if (value === null) return [];
+      const decoded: unknown = JSON.parse(value);
+      if (!Array.isArray(decoded)) throw new TypeError('liste des photos retrouvées illisible');
+      return decoded.filter((id): id is string => typeof id === 'string');
+    });
   }
 
   /** The photo files on the device, with their sizes and times, by photo id. */
