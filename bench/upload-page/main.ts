@@ -85,11 +85,13 @@ class QueuedPicker implements ImagePicker {
   }
 }
 
+/** Random bytes that begin as a JPEG file does, which is all the server checks of a photo. */
 function randomPhoto(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let offset = 0; offset < size; offset += RANDOM_CHUNK) {
     crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + RANDOM_CHUNK)));
   }
+  bytes.set([0xff, 0xd8, 0xff].slice(0, size));
   return bytes;
 }
 
