@@ -2,8 +2,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { readStoredSurveys } from '../server/app';
 import { expect, logIn, snackBar, test, type ReferenceServer } from './fixtures';
-import { readOfflineRecords, startOffline, type JsonMap } from './pages/device';
-import type { DechetFormPage, PhotoFile } from './pages/dechet-form-page';
+import { drawnJpeg, readOfflineRecords, startOffline, storedPhotoFiles, type JsonMap } from './pages/device';
+import type { DechetFormPage } from './pages/dechet-form-page';
 import { HomePage } from './pages/home-page';
 import { answerReferenceQuestion } from './pages/reference-capture';
 import { recordSnackBars, shownSnackBars } from './pages/snack-log';
@@ -14,26 +14,6 @@ const METRES_PER_DEGREE = 6371000 * (Math.PI / 180);
 const northOf = (metres: number) => BORNE.latitude + metres / METRES_PER_DEGREE;
 
 test.use({ permissions: ['geolocation'], geolocation: BORNE });
-
-/** A real JPEG of its own (coloured blocks drawn in the page), for the file chooser. */
-async function photoFile(page: Page, name: string): Promise<PhotoFile> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext('2d')!;
-    for (let i = 0; i < 40; i++) {
-      context.fillStyle = `hsl(${Math.floor(Math.random() * 360)} 70% 50%)`;
-      context.fillRect(Math.random() * 600, Math.random() * 440, 80, 60);
-    }
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
 
 async function openForm(page: Page, server: ReferenceServer): Promise<DechetFormPage> {
   await logIn(page, server);
@@ -82,24 +62,6 @@ async function photoIndex(page: Page): Promise<Record<string, string>> {
     return typeof value === 'string' ? value : '{}';
   });
   return JSON.parse(text) as Record<string, string>;
-}
-
-/** The photo files the documents directory holds (the Filesystem plugin's database on the web). */
-async function photoFileNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = database.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return keys.map(String).filter((key) => /\/photos\/photo_\d+\.jpg$/.test(key));
-  });
 }
 
 test.describe('macro-waste form', () => {
@@ -186,7 +148,7 @@ test.describe('macro-waste form', () => {
     await startOffline(page);
     const form = await openForm(page, referenceServer);
     await form.nombre(2).fill('5');
-    await form.takePhoto(2, await photoFile(page, 'deuxieme.jpg'));
+    await form.takePhoto(2, await drawnJpeg(page, 'deuxieme.jpg'));
     await expect(form.photoTag(2)).toBeVisible();
     await form.nombre(3).fill('7');
     await form.poids(3).fill('2,5');
@@ -202,7 +164,7 @@ test.describe('macro-waste form', () => {
     await expect(form.photoTag(2)).toBeHidden();
     // The photo goes once the message that can bring the item back has gone.
     await expect(snackBar(page)).toContainText('Déchet supprimé');
-    await expect.poll(() => photoFileNames(page), { timeout: 12_000 }).toEqual([]);
+    await expect.poll(() => storedPhotoFiles(page), { timeout: 12_000 }).toEqual([]);
     expect(await photoIndex(page)).toEqual({});
 
     await form.deleteButton(2).click();
@@ -217,7 +179,7 @@ test.describe('macro-waste form', () => {
     await startOffline(page);
     const form = await openForm(page, referenceServer);
     await form.nombre(2).fill('5');
-    await form.takePhoto(2, await photoFile(page, 'deuxieme.jpg'));
+    await form.takePhoto(2, await drawnJpeg(page, 'deuxieme.jpg'));
     await expect(form.photoTag(2)).toBeVisible();
     await form.deleteButton(2).click();
     await expect(form.cards()).toHaveCount(2);
@@ -232,7 +194,7 @@ test.describe('macro-waste form', () => {
     await expect(form.photo(2)).toBeVisible();
     // Once the message has gone, the photo is still there, named by its item.
     await expect(snackBar(page)).toBeHidden({ timeout: 10_000 });
-    expect(await photoFileNames(page)).toHaveLength(1);
+    expect(await storedPhotoFiles(page)).toHaveLength(1);
   });
 
   test('a photo added, replaced and removed; cancelling the source dialog changes nothing; a text file is refused', async ({
@@ -261,22 +223,22 @@ test.describe('macro-waste form', () => {
     );
     await expect(form.photoTag(1)).toBeHidden();
     expect(await photoIndex(page)).toEqual({});
-    expect(await photoFileNames(page)).toEqual([]);
+    expect(await storedPhotoFiles(page)).toEqual([]);
 
-    await form.takePhoto(1, await photoFile(page, 'premiere.jpg'));
+    await form.takePhoto(1, await drawnJpeg(page, 'premiere.jpg'));
     await expect(snackBar(page)).toHaveText('📸 Photo ajoutée avec succès !');
     await expect(form.photo(1)).toBeVisible();
     // Drawn at the frame's size, not kept as the full decoded picture.
     await expect(form.photo(1)).toHaveAttribute('data-drawn', 'true');
     await expect(form.photoTag(1)).toBeVisible();
     const [firstId] = Object.keys(await photoIndex(page));
-    expect(await photoFileNames(page)).toEqual([expect.stringContaining(`/photos/${firstId}.jpg`)]);
+    expect(await storedPhotoFiles(page)).toEqual([expect.stringContaining(`/photos/${firstId}.jpg`)]);
 
-    await form.takePhoto(1, await photoFile(page, 'seconde.jpg'), 'replace');
+    await form.takePhoto(1, await drawnJpeg(page, 'seconde.jpg'), 'replace');
     await expect.poll(async () => Object.keys(await photoIndex(page))).not.toEqual([firstId]);
     const [secondId] = Object.keys(await photoIndex(page));
     expect(secondId).not.toBe(firstId);
-    expect(await photoFileNames(page)).toEqual([expect.stringContaining(`/photos/${secondId}.jpg`)]);
+    expect(await storedPhotoFiles(page)).toEqual([expect.stringContaining(`/photos/${secondId}.jpg`)]);
     await expect(form.photo(1)).toBeVisible();
 
     await form.removePhotoButton(1).click();
@@ -284,7 +246,7 @@ test.describe('macro-waste form', () => {
     await expect(form.photoTag(1)).toBeHidden();
     await expect(form.addPhotoButton(1)).toBeVisible();
     expect(await photoIndex(page)).toEqual({});
-    expect(await photoFileNames(page)).toEqual([]);
+    expect(await storedPhotoFiles(page)).toEqual([]);
 
     await typePositions(form);
     await form.nombre(1).fill('2');
@@ -348,7 +310,7 @@ test.describe('macro-waste form', () => {
   }) => {
     const home = new HomePage(page);
     const form = await openForm(page, referenceServer);
-    const photo = await photoFile(page, 'bouteilles.jpg');
+    const photo = await drawnJpeg(page, 'bouteilles.jpg');
     await typePositions(form, { latitude: 14.7646, longitude: -17.3661 });
     await form.latitude('fin').fill('14,765');
     await form.choose('Courant dominant', 'Sud');

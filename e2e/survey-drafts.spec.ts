@@ -1,31 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, logIn, test } from './fixtures';
-import { readOfflineRecords, startOffline, storedPhotoFiles } from './pages/device';
+import { drawnJpeg, readOfflineRecords, startOffline, storedPhotoFiles } from './pages/device';
 import { confirmDialog, dialogButton } from './pages/dialog';
-import type { DechetFormPage, PhotoFile } from './pages/dechet-form-page';
+import type { DechetFormPage } from './pages/dechet-form-page';
 import { HomePage } from './pages/home-page';
 
 const BORNE = { latitude: 14.7645, longitude: -17.366 };
 
 test.use({ permissions: ['geolocation'], geolocation: BORNE });
-
-/** A small real JPEG drawn in the page. */
-async function photoFile(page: Page, name: string): Promise<PhotoFile> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = `hsl(${Math.floor(Math.random() * 360)} 70% 50%)`;
-    context.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
-}
 
 const resumeQuestion = (page: Page) =>
   page.getByRole('alertdialog').filter({ hasText: /^Reprendre la fiche commencée le/ });
@@ -53,7 +35,7 @@ test.describe('survey drafts', () => {
     await form.capture('debut');
     await form.nombre(1).fill('4');
     await form.poids(1).fill('1,');
-    await form.takePhoto(1, await photoFile(page, 'un.jpg'));
+    await form.takePhoto(1, await drawnJpeg(page, 'un.jpg', 320, 240));
     await expect(form.photo(1)).toBeVisible();
     // Typed just before the reload: the page's unloading writes it.
     await form.commentaires(2).fill('Filets emmêlés');
@@ -111,7 +93,7 @@ test.describe('survey drafts', () => {
     const home = new HomePage(page);
     const form = await home.openDechetForm();
     for (const number of [1, 2, 3]) {
-      await form.takePhoto(number, await photoFile(page, `${number}.jpg`));
+      await form.takePhoto(number, await drawnJpeg(page, `${number}.jpg`, 320, 240));
       await expect(form.photo(number)).toBeVisible();
     }
     await form.nombre(1).fill('2');

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { PhotoFile } from './dechet-form-page';
 import { PreferenceKeys } from '../../src/services/preference-keys';
 
 export type JsonMap = Record<string, unknown>;
@@ -103,4 +104,27 @@ export async function storedPhotoFiles(page: Page): Promise<string[]> {
     database.close();
     return keys.map(String).filter((key) => /\/photos\/photo_\d+\.jpg$/.test(key));
   });
+}
+
+/** A real JPEG of its own (coloured blocks drawn in the page), for the file chooser. */
+export async function drawnJpeg(page: Page, name: string, width = 640, height = 480): Promise<PhotoFile> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      for (let i = 0; i < 40; i++) {
+        context.fillStyle = `hsl(${Math.floor(Math.random() * 360)} 70% 50%)`;
+        context.fillRect(Math.random() * w * 0.9, Math.random() * h * 0.9, w / 8, h / 8);
+      }
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
