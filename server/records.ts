@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { photosPath, type Db } from './database';
-import type { DebugFlags, ProfilInput, ReleveInput } from './validation';
+import type { DebugFlags, DechetInput, MesureInput, ProfilInput, ReleveInput } from './validation';
 
 export type Endpoint = 'profils' | 'dechets';
 
@@ -49,12 +49,84 @@ export function restorePhotoTexts(spliced: string, photos: readonly string[]): s
 
 const flagValue = (flag: boolean | null): number | null => (flag === null ? null : Number(flag));
 
-const flagColumns = (flags: DebugFlags) => ({
-  debug_distance_disabled: flagValue(flags.debug_distance_disabled),
-  debug_mode: flagValue(flags.debug_mode),
-  skip_distance_validation: flagValue(flags.skip_distance_validation),
-  force_save: flagValue(flags.force_save),
-});
+const FLAG_NAMES = [
+  'debug_distance_disabled',
+  'debug_mode',
+  'skip_distance_validation',
+  'force_save',
+] as const;
+
+const flagValues = (flags: DebugFlags): (number | null)[] => FLAG_NAMES.map((name) => flagValue(flags[name]));
+
+// Each insert's columns, named once, in the order its values are bound: positional values
+// cost a third of named ones, which counts for the dozens of rows of one survey.
+const PROFIL_FIELDS = [
+  'code_referent',
+  'numero_profil_borne',
+  'site_id',
+  'date_releve',
+  'heure_debut',
+  'latitude_borne',
+  'longitude_borne',
+  'altitude_borne',
+  'maree_type',
+  'evenements_extremes',
+  'autre_evenement',
+  'statut',
+] as const satisfies readonly (keyof ProfilInput)[];
+const PROFIL_COLUMNS = [...PROFIL_FIELDS, ...FLAG_NAMES, 'user_id', 'received_at', 'payload_text'];
+
+const MESURE_FIELDS = [
+  'numero_ordre_json',
+  'distance_metres',
+  'denivele_cm',
+  'denivele_cumule_cm',
+  'altitude_metres',
+  'commentaires',
+] as const satisfies readonly (keyof MesureInput)[];
+const MESURE_COLUMNS = ['profil_id', 'position', ...MESURE_FIELDS];
+
+const RELEVE_FIELDS = [
+  'code_referent',
+  'site_id',
+  'date_releve',
+  'heure_debut',
+  'latitude_debut',
+  'longitude_debut',
+  'altitude_debut',
+  'altitude_borne',
+  'latitude_fin',
+  'longitude_fin',
+  'orientation_plage',
+  'courant_dominant',
+  'vent_dominant',
+  'evenements_extremes',
+  'autre_evenement',
+  'statut',
+] as const satisfies readonly (keyof ReleveInput)[];
+const RELEVE_COLUMNS = [
+  ...RELEVE_FIELDS,
+  ...FLAG_NAMES,
+  'user_id',
+  'received_at',
+  'payload_text',
+  'photos_spliced',
+];
+
+const ITEM_FIELDS = [
+  'categorie',
+  'nombre_articles',
+  'poids',
+  'source_pollution',
+  'commentaires',
+] as const satisfies readonly (keyof DechetInput)[];
+const ITEM_COLUMNS = ['releve_id', 'position', ...ITEM_FIELDS, 'has_photo'];
+
+function insertOf(db: Db, table: string, columns: readonly string[]) {
+  return db.prepare(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
+}
 
 interface Context {
   agentId: number;
@@ -85,40 +157,10 @@ export class RecordStore {
         `INSERT INTO idempotency_keys (user_id, endpoint, key, record_id, created_at, body_sha256)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      insertProfil: db.prepare(
-        `INSERT INTO profils (user_id, received_at, code_referent, numero_profil_borne, site_id, date_releve,
-           heure_debut, latitude_borne, longitude_borne, altitude_borne, maree_type, evenements_extremes,
-           autre_evenement, statut, debug_distance_disabled, debug_mode, skip_distance_validation, force_save,
-           payload_text)
-         VALUES (@user_id, @received_at, @code_referent, @numero_profil_borne, @site_id, @date_releve,
-           @heure_debut, @latitude_borne, @longitude_borne, @altitude_borne, @maree_type, @evenements_extremes,
-           @autre_evenement, @statut, @debug_distance_disabled, @debug_mode, @skip_distance_validation,
-           @force_save, @payload_text)`,
-      ),
-      insertMesure: db.prepare(
-        `INSERT INTO profil_mesures (profil_id, position, numero_ordre_json, distance_metres, denivele_cm,
-           denivele_cumule_cm, altitude_metres, commentaires)
-         VALUES (@profil_id, @position, @numero_ordre_json, @distance_metres, @denivele_cm,
-           @denivele_cumule_cm, @altitude_metres, @commentaires)`,
-      ),
-      insertReleve: db.prepare(
-        `INSERT INTO releves_dechets (user_id, received_at, code_referent, site_id, date_releve, heure_debut,
-           latitude_debut, longitude_debut, altitude_debut, altitude_borne, latitude_fin, longitude_fin,
-           orientation_plage, courant_dominant, vent_dominant, evenements_extremes, autre_evenement, statut,
-           debug_distance_disabled, debug_mode, skip_distance_validation, force_save, payload_text,
-           photos_spliced)
-         VALUES (@user_id, @received_at, @code_referent, @site_id, @date_releve, @heure_debut,
-           @latitude_debut, @longitude_debut, @altitude_debut, @altitude_borne, @latitude_fin, @longitude_fin,
-           @orientation_plage, @courant_dominant, @vent_dominant, @evenements_extremes, @autre_evenement,
-           @statut, @debug_distance_disabled, @debug_mode, @skip_distance_validation, @force_save,
-           @payload_text, @photos_spliced)`,
-      ),
-      insertItem: db.prepare(
-        `INSERT INTO dechet_items (releve_id, position, categorie, nombre_articles, poids, source_pollution,
-           commentaires, has_photo)
-         VALUES (@releve_id, @position, @categorie, @nombre_articles, @poids, @source_pollution,
-           @commentaires, @has_photo)`,
-      ),
+      insertProfil: insertOf(db, 'profils', PROFIL_COLUMNS),
+      insertMesure: insertOf(db, 'profil_mesures', MESURE_COLUMNS),
+      insertReleve: insertOf(db, 'releves_dechets', RELEVE_COLUMNS),
+      insertItem: insertOf(db, 'dechet_items', ITEM_COLUMNS),
       insertPhoto: db.prepare('INSERT INTO photos (dechet_item_id, file_name, size) VALUES (?, ?, ?)'),
     };
   }
@@ -147,18 +189,18 @@ export class RecordStore {
     sha256: string = bodySha256(payloadText),
   ): Saved {
     return this.once(agentId, 'profils', key, sha256, (context) => {
-      const { mesures_topographiques: mesures, flags, ...fields } = input;
+      const { insertProfil, insertMesure } = this.statements;
       const profilId = Number(
-        this.statements.insertProfil.run({
-          ...fields,
-          ...flagColumns(flags),
-          user_id: context.agentId,
-          received_at: context.receivedAt,
-          payload_text: payloadText,
-        }).lastInsertRowid,
+        insertProfil.run(
+          ...PROFIL_FIELDS.map((name) => input[name]),
+          ...flagValues(input.flags),
+          context.agentId,
+          context.receivedAt,
+          payloadText,
+        ).lastInsertRowid,
       );
-      mesures.forEach((mesure, position) =>
-        this.statements.insertMesure.run({ ...mesure, profil_id: profilId, position }),
+      input.mesures_topographiques.forEach((mesure, position) =>
+        insertMesure.run(profilId, position, ...MESURE_FIELDS.map((name) => mesure[name])),
       );
       return profilId;
     });
@@ -183,29 +225,24 @@ export class RecordStore {
     const renamed: PhotoFile[] = [];
     try {
       const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
-        const { dechets, flags, ...fields } = input;
+        const { insertReleve, insertItem, insertPhoto } = this.statements;
         const releveId = Number(
-          this.statements.insertReleve.run({
-            ...fields,
-            ...flagColumns(flags),
-            user_id: context.agentId,
-            received_at: context.receivedAt,
-            payload_text: spliced ?? payloadText,
-            photos_spliced: spliced === null ? 0 : 1,
-          }).lastInsertRowid,
+          insertReleve.run(
+            ...RELEVE_FIELDS.map((name) => input[name]),
+            ...flagValues(input.flags),
+            context.agentId,
+            context.receivedAt,
+            spliced ?? payloadText,
+            spliced === null ? 0 : 1,
+          ).lastInsertRowid,
         );
-        dechets.forEach((item, position) => {
-          const { photo, ...itemFields } = item;
+        input.dechets.forEach((item, position) => {
           const itemId = Number(
-            this.statements.insertItem.run({
-              ...itemFields,
-              releve_id: releveId,
-              position,
-              has_photo: photo ? 1 : 0,
-            }).lastInsertRowid,
+            insertItem.run(releveId, position, ...ITEM_FIELDS.map((name) => item[name]), item.photo ? 1 : 0)
+              .lastInsertRowid,
           );
           const file = files[position];
-          if (photo && file) this.statements.insertPhoto.run(itemId, file.name, photo.bytes.length);
+          if (item.photo && file) insertPhoto.run(itemId, file.name, item.photo.bytes.length);
         });
         this.commitPhotoNames(files, renamed);
         return releveId;
