@@ -6,7 +6,7 @@ import { Accounts, type DemoAccount } from './accounts';
 import { agentGuard } from './agent-guard';
 import { installBodyParser } from './body-reading';
 import { createRoutes } from './create-routes';
-import { openDatabase, type Db } from './database';
+import { CommitFlusher, openDatabase, walFlush, type Db } from './database';
 import { MESSAGES, refuse, type Envelope } from './envelope';
 import { FairQueue } from './fair-queue';
 import { Gate } from './gate';
@@ -47,6 +47,8 @@ export interface ServerOptions extends LimitSettings {
   retryAfterSeconds?: number;
   loginWindowMs?: number;
   smallBodyTimeoutMs?: number;
+  /** Makes every commit made so far durable; by default a flush of the database's WAL file. */
+  flushCommits?: () => Promise<void>;
 }
 
 export interface CollectionServer {
@@ -138,8 +140,15 @@ async function installAppAndLog(server: FastifyInstance, staticDir: string, log:
 }
 
 /** The routes and their queues on a fresh Fastify instance, over the opened database. */
-async function assemble(server: FastifyInstance, db: Db, settings: Settings, options: ServerOptions) {
+async function assemble(
+  server: FastifyInstance,
+  db: Db,
+  commits: CommitFlusher,
+  settings: Settings,
+  options: ServerOptions,
+) {
   const { log, now, uploadWaitMs } = settings;
+  const durable = () => commits.durable();
   const removed = sweepPhotoFolder(db, settings.dataDir);
   if (removed > 0) log(`${removed} fichier(s) photo laissé(s) par un envoi interrompu : supprimé(s)`);
   const accounts = new Accounts(db, now, settings.passwordCost);
@@ -185,6 +194,7 @@ async function assemble(server: FastifyInstance, db: Db, settings: Settings, opt
     passwordCost: settings.passwordCost,
     tokenTtlMs: settings.tokenTtlMs,
     bodyTimeoutMs: settings.smallBodyTimeoutMs,
+    durable,
     life,
     log,
     busy,
@@ -201,11 +211,14 @@ async function assemble(server: FastifyInstance, db: Db, settings: Settings, opt
     smallBodies,
     bodyLimit: options.createBodyLimit ?? DEFAULT_CREATE_BODY_LIMIT,
     bodyTimeoutMs: settings.bodyTimeoutMs,
+    durable,
     life,
     log,
     busy,
   });
   await installAppAndLog(server, path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR), log);
+  // the demo account's writes above
+  await durable();
 
   const stop = async (): Promise<Closed> => {
     const closed = await life.stop(settings.shutdownTimeoutMs, () => {
@@ -222,10 +235,16 @@ async function assemble(server: FastifyInstance, db: Db, settings: Settings, opt
 export async function buildServer(options: ServerOptions): Promise<CollectionServer> {
   const settings = settingsOf(options);
   const db = openDatabase(settings.dataDir);
+  const wal = walFlush(db);
+  const closeDatabase = () => {
+    db.close();
+    wal.close();
+  };
   let app: FastifyInstance | undefined;
   try {
     app = fastifyOf(settings);
-    const { demo, uploads, stop } = await assemble(app, db, settings, options);
+    const commits = new CommitFlusher(options.flushCommits ?? wal.flush);
+    const { demo, uploads, stop } = await assemble(app, db, commits, settings, options);
     await app.ready();
     let closing: Promise<Closed> | undefined;
     return {
@@ -233,13 +252,13 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       demo,
       uploadStats: () => uploads.stats,
       close: () => {
-        closing ??= stop();
+        closing ??= stop().finally(wal.close);
         return closing;
       },
     };
   } catch (error) {
     await app?.close();
-    db.close();
+    closeDatabase();
     throw error;
   }
 }

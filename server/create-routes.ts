@@ -19,6 +19,8 @@ export interface CreateContext {
   smallBodies: Gate;
   bodyLimit: number;
   bodyTimeoutMs: number;
+  /** Resolves once every commit so far is on the disk: a survey is acknowledged only then. */
+  durable: () => Promise<void>;
   life: LifeCycle;
   log: (line: string) => void;
   busy: (reply: FastifyReply) => FastifyReply;
@@ -67,6 +69,8 @@ async function createOne<T extends ProfilInput | ReleveInput>(
   const saved = await storeSurvey(context, kind, agent, key.key, body);
   if (saved.line !== undefined) context.log(saved.line);
   if (!saved.ok) return refuse(saved.message);
+  // a repeat too: its first answer may still be waiting for the disk
+  await context.durable();
   return { success: true, message, data: { [kind.idKey]: saved.id } };
 }
 
