@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_ROUTES } from '../src/models/api-routes';
 import { Accounts, type DemoAccount } from './accounts';
 import { agentGuard } from './agent-guard';
-import { installBodyParser } from './body-reading';
+import { installBodyParser, UPLOAD_PLACE_BYTES } from './body-reading';
 import { createRoutes } from './create-routes';
 import { CommitFlusher, openDatabase, walFlush, type Db } from './database';
 import { MESSAGES, refuse, type Envelope } from './envelope';
@@ -43,6 +43,8 @@ export interface ServerOptions extends LimitSettings {
   /** scrypt's N for new and upgraded hashes; tests lower it for speed. */
   passwordCost?: number;
   maxUploadsWaiting?: number;
+  /** Bytes of one place of the large uploads (see `largeBodyWeight`); tests lower it. */
+  uploadPlaceBytes?: number;
   uploadWaitMs?: number;
   retryAfterSeconds?: number;
   loginWindowMs?: number;
@@ -60,7 +62,10 @@ export interface CollectionServer {
    * database once no handler uses it.
    */
   close(): Promise<Closed>;
-  /** Create bodies being read and waiting now, and the most read at once since the start. */
+  /**
+   * Large create bodies: the bytes they weigh being read now (see `largeBodyWeight`), the
+   * number waiting, and the most bytes weighed at once since the start.
+   */
   uploadStats(): { active: number; waiting: number; peakActive: number };
 }
 
@@ -154,8 +159,9 @@ async function assemble(
   const accounts = new Accounts(db, now, settings.passwordCost);
   const records = new RecordStore(db, settings.dataDir, now);
   const demo = await accounts.ensureDemo(options.demoPassword);
+  const uploadPlaceBytes = options.uploadPlaceBytes ?? UPLOAD_PLACE_BYTES;
   const uploads = new Gate(
-    options.maxUploadsInFlight ?? LIMITS.maxUploadsInFlight,
+    (options.maxUploadsInFlight ?? LIMITS.maxUploadsInFlight) * uploadPlaceBytes,
     options.maxUploadsWaiting ?? LIMITS.maxUploadsWaiting,
     uploadWaitMs,
   );
@@ -208,6 +214,7 @@ async function assemble(
     records,
     guard,
     uploads,
+    uploadPlaceBytes,
     smallBodies,
     bodyLimit: options.createBodyLimit ?? DEFAULT_CREATE_BODY_LIMIT,
     bodyTimeoutMs: settings.bodyTimeoutMs,
