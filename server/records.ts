@@ -37,6 +37,34 @@ const PHOTO_VALUE = /"photo_base64"\s*:\s*"([A-Za-z0-9+/=]*)"/g;
  * order; `restorePhotoTexts` then rebuilds the body character for character.
  */
 export function splicePhotoTexts(raw: string, photos: readonly string[]): string | null {
+  return spliceAsSent(raw, photos) ?? spliceByExpression(raw, photos);
+}
+
+const PHOTO_KEY = '"photo_base64"';
+
+/**
+ * The body as the app writes it, each photo key followed at once by its photo: found by
+ * plain searches, where the expression below reads every character of megabytes of photo.
+ * Null for any other layout, which the expression then judges.
+ */
+function spliceAsSent(raw: string, photos: readonly string[]): string | null {
+  let spliced = '';
+  let from = 0;
+  let index = 0;
+  for (let at = raw.indexOf(PHOTO_KEY); at !== -1; at = raw.indexOf(PHOTO_KEY, from)) {
+    const photo = photos[index++];
+    const value = at + PHOTO_KEY.length + 2;
+    if (photo === undefined || raw.slice(value - 2, value) !== ':"' || !raw.startsWith(photo, value))
+      return null;
+    const end = value + photo.length;
+    if (raw.charAt(end) !== '"') return null;
+    spliced += raw.slice(from, value);
+    from = end;
+  }
+  return index === photos.length ? spliced + raw.slice(from) : null;
+}
+
+function spliceByExpression(raw: string, photos: readonly string[]): string | null {
   const found = Array.from(raw.matchAll(PHOTO_VALUE), (match) => match[1]);
   if (found.length !== photos.length || found.some((value, i) => value !== photos[i])) return null;
   return raw.replace(PHOTO_VALUE, '"photo_base64":""');
