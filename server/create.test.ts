@@ -649,19 +649,21 @@ describe.each([
     expect(await photoFiles(test)).toHaveLength(name === 'dechets' ? 1 : 0);
   });
 
-  it('scopes keys per endpoint: a repeat from another agent gets the first identifier', async () => {
+  it('refuses the same body under the same key from another agent, and scopes keys per endpoint', async () => {
     const second = await secondAgent();
     const key = { 'Idempotency-Key': 'install-7f3c:off_shared' };
     const mine = (await (await test.post(route, payload(), { ...auth, ...key })).json()) as Json;
-    const theirs = (await (await test.post(route, payload(), { ...second, ...key })).json()) as Json;
+    const theirs = await (await test.post(route, payload(), { ...second, ...key })).json();
     const otherRoute = name === 'profils' ? ROUTES.dechets : ROUTES.profils;
     const otherPayload = name === 'profils' ? releve() : profil();
     expect(await (await test.post(otherRoute, otherPayload, { ...second, ...key })).json()).toMatchObject({
       success: true,
     });
+    const mineAgain = await (await test.post(route, payload(), { ...auth, ...key })).json();
 
     expect(mine).toMatchObject({ success: true });
-    expect(theirs).toEqual(mine);
+    expect(theirs).toEqual({ success: false, message: MESSAGES.keyOfOtherAgent });
+    expect(mineAgain).toEqual(mine);
     expect(stored().map((record) => [record.agent_email, record.idempotency_key])).toEqual([
       ['agent.demo@marelis.sn', 'install-7f3c:off_shared'],
     ]);

@@ -87,7 +87,7 @@ describe('database', () => {
         { key: 'off_1', record_id: 10, body_sha256: null },
       ]);
       const records = new RecordStore(db, dataDir, Date.now);
-      expect(records.repeatOf('profils', 'off_1', bodySha256('un autre corps'))).toBe(10);
+      expect(records.repeatOf(1, 'profils', 'off_1', bodySha256('un autre corps'))).toBe(10);
     } finally {
       db.close();
     }

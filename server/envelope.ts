@@ -11,6 +11,7 @@ export const MESSAGES = {
   emptyBody: 'Requête invalide : corps de requête vide',
   badIdempotencyKey: 'En-tête Idempotency-Key invalide (1 à 200 caractères imprimables)',
   keyReused: SURVEY_MESSAGES.keyReused,
+  keyOfOtherAgent: SURVEY_MESSAGES.keyOfOtherAgent,
   noSite: SURVEY_MESSAGES.noSite,
   profilSaved: 'Profil enregistré avec succès',
   releveSaved: 'Relevé de déchets enregistré avec succès',

@@ -15,12 +15,13 @@ export interface Saved {
 }
 
 /**
- * The key was first used with another body: answering with the first survey's id would
- * have the sender mark a survey as stored that never was. Nothing is stored.
+ * The key was first used with another body, or by another agent: answering with the first
+ * survey's id would have the sender mark as stored, under their name, a survey that never
+ * was. Nothing is stored.
  */
 export class KeyReused extends Error {
-  constructor() {
-    super('Idempotency-Key already used with another body');
+  constructor(readonly reason: 'body' | 'agent') {
+    super(`Idempotency-Key already used ${reason === 'body' ? 'with another body' : 'by another agent'}`);
     this.name = 'KeyReused';
   }
 }
@@ -63,6 +64,7 @@ interface Context {
 }
 
 interface KeyUse {
+  user_id: number;
   record_id: number;
   body_sha256: string | null;
 }
@@ -79,7 +81,7 @@ export class RecordStore {
     this.photoDir = photosPath(dataDir);
     this.statements = {
       findKey: db.prepare<[string, string], KeyUse>(
-        'SELECT record_id, body_sha256 FROM idempotency_keys WHERE endpoint = ? AND key = ?',
+        'SELECT user_id, record_id, body_sha256 FROM idempotency_keys WHERE endpoint = ? AND key = ?',
       ),
       insertKey: db.prepare(
         `INSERT INTO idempotency_keys (user_id, endpoint, key, record_id, created_at, body_sha256)
@@ -124,18 +126,23 @@ export class RecordStore {
   }
 
   /**
-   * Answer of an earlier request with this key on this endpoint and the same body, if any;
-   * throws `KeyReused` when the key came with another body. Keys are not tied to the agent:
-   * on a phone shared by two agents, a survey stored for the first and sent again after the
-   * second logged in is the same body, so the same survey.
+   * Answer of an earlier request from this agent with this key on this endpoint and the same
+   * body, if any; throws `KeyReused` when the key came with another body or from another
+   * agent (a key names one survey per endpoint, whoever sends it).
    */
-  repeatOf(endpoint: Endpoint, key: string | null, sha256: string | null = null): number | null {
+  repeatOf(
+    agentId: number,
+    endpoint: Endpoint,
+    key: string | null,
+    sha256: string | null = null,
+  ): number | null {
     if (key === null) return null;
     const earlier = this.statements.findKey.get(endpoint, key);
     if (!earlier) return null;
     // keys stored before bodies were hashed are taken on trust, as they always were
     const isSameBody = earlier.body_sha256 === null || sha256 === null || earlier.body_sha256 === sha256;
-    if (!isSameBody) throw new KeyReused();
+    if (!isSameBody) throw new KeyReused('body');
+    if (earlier.user_id !== agentId) throw new KeyReused('agent');
     return earlier.record_id;
   }
 
@@ -229,7 +236,7 @@ export class RecordStore {
   ): Saved {
     const context: Context = { agentId, key, receivedAt: new Date(this.now()).toISOString() };
     const run = this.db.transaction((): Saved => {
-      const earlier = this.repeatOf(endpoint, key, sha256);
+      const earlier = this.repeatOf(agentId, endpoint, key, sha256);
       if (earlier !== null) return { id: earlier, isRepeat: true };
       const id = store(context);
       if (key !== null) this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt, sha256);
@@ -240,7 +247,7 @@ export class RecordStore {
       // both miss it; the primary key on the key table stays as the last guard.
       return run.immediate();
     } catch (error) {
-      const earlier = isKeyConflict(error) ? this.repeatOf(endpoint, key, sha256) : null;
+      const earlier = isKeyConflict(error) ? this.repeatOf(agentId, endpoint, key, sha256) : null;
       if (earlier === null) throw error;
       return { id: earlier, isRepeat: true };
     }

@@ -5,6 +5,8 @@ import { checkProfil, checkReleve, type Checked, type ProfilInput, type ReleveIn
 export const SURVEY_MESSAGES = {
   keyReused:
     'En-tête Idempotency-Key déjà utilisé pour un autre relevé : celui-ci n’a pas été enregistré (le premier reste)',
+  keyOfOtherAgent:
+    'En-tête Idempotency-Key déjà utilisé par un autre agent : ce relevé n’a pas été enregistré à votre nom (le premier reste)',
   noSite: "Ce compte n'est rattaché à aucun site : relevé refusé",
 } as const;
 
@@ -72,9 +74,9 @@ export type StoreOutcome =
   { ok: true; id: number; isRepeat: boolean; line: string } | { ok: false; message: string; line?: string };
 
 /**
- * Validates and stores one survey for the agent under its idempotency key: a key already used
- * for the same body answers the first survey's id and stores nothing, one used for another
- * body is refused. The create routes and the import of a phone's export both go through here.
+ * Validates and stores one survey for the agent under its idempotency key: a key the agent
+ * already used for the same body answers the first survey's id and stores nothing, one used
+ * for another body or by another agent is refused. The create routes and the import of a phone's export both go through here.
  */
 export async function storeSurvey<T extends SurveyInput>(
   { accounts, records }: SurveyStores,
@@ -93,17 +95,18 @@ export async function storeSurvey<T extends SurveyInput>(
   let saved: Saved;
   try {
     // a plain repeat needs nothing written (no photo), only to be answered
-    const earlier = records.repeatOf(kind.endpoint, key, body.sha256);
+    const earlier = records.repeatOf(agent.id, kind.endpoint, key, body.sha256);
     saved =
       earlier === null
         ? await kind.save(records, agent.id, key, checked.value, body)
         : { id: earlier, isRepeat: true };
   } catch (error) {
     if (!(error instanceof KeyReused)) throw error;
+    const isOtherAgent = error.reason === 'agent';
     return {
       ok: false,
-      message: SURVEY_MESSAGES.keyReused,
-      line: `${kind.noun} refusé : clé Idempotency-Key déjà utilisée pour un autre corps`,
+      message: isOtherAgent ? SURVEY_MESSAGES.keyOfOtherAgent : SURVEY_MESSAGES.keyReused,
+      line: `${kind.noun} refusé : clé Idempotency-Key déjà utilisée ${isOtherAgent ? 'par un autre agent' : 'pour un autre corps'}`,
     };
   }
   return {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readStoredSurveys } from '../../../server/app';
 import { databasePath } from '../../../server/database';
 import { hashPassword } from '../../../server/passwords';
+import { SURVEY_MESSAGES } from '../../../server/surveys';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../../../server/test-server';
 import { serverBaseUrl } from '../../config';
 import { FetchHttpClient } from '../../platform/http/web';
@@ -18,7 +19,8 @@ import { SyncService } from '../sync-service';
 /*
  * One phone, two agents: the first agent's run reaches the server, which stores the surveys,
  * but the answers never come back; the second agent logs in on the same phone and the next
- * run sends the same pending records again.
+ * run sends the same pending records again. The server answers a key only to the agent who
+ * first used it: the second agent is told, and the first agent's next run settles them.
  */
 
 const SECOND = { email: 'fatou.sow@marelis.sn', password: 'second-mot-de-passe' };
@@ -77,7 +79,7 @@ function records(): StoredRecord[] {
 }
 
 describe('a phone shared by two agents', () => {
-  it('stores each survey once when the second agent’s run repeats what the server already stored', async () => {
+  it('refuses the second agent’s repeat of what the server stored for the first, storing each survey once', async () => {
     expect((await api.login(server.server.demo.email, server.password)).success).toBe(true);
     const siteId = api.currentUser!.site_id;
     await storage.saveProfilOffline({
@@ -118,8 +120,17 @@ describe('a phone shared by two agents', () => {
     await api.logout();
     expect((await api.login(SECOND.email, SECOND.password)).success).toBe(true);
     platform.http.isLosingAnswers = false;
-    const nextRun = await sync.syncAllData();
-    expect(nextRun).toMatchObject({ success: true, synced: 2, failed: 0 });
+    const secondRun = await sync.syncAllData();
+    expect(secondRun).toMatchObject({ synced: 0, refused: 2 });
+    expect(records().map((record) => [record.synced, record.last_error])).toEqual([
+      [false, { kind: 'refused', message: SURVEY_MESSAGES.keyOfOtherAgent }],
+      [false, { kind: 'refused', message: SURVEY_MESSAGES.keyOfOtherAgent }],
+    ]);
+
+    await api.logout();
+    expect((await api.login(server.server.demo.email, server.password)).success).toBe(true);
+    const firstAgentRun = await sync.syncAllData();
+    expect(firstAgentRun).toMatchObject({ success: true, synced: 2, failed: 0 });
 
     const onServer = readStoredSurveys(server.dataDir, { withPayload: false });
     expect(onServer.profils.map((profil) => [profil.profil_id, profil.agent_email])).toEqual([
