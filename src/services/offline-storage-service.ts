@@ -149,6 +149,9 @@ export class OfflineStorageService {
    */
   isLastWriteRefusedForSpace = false;
 
+  /** The list text as this service last read or wrote it, under the stamp stored with it. */
+  private lastSeen: { stamp: string; text: string | null } | null = null;
+
   constructor(private readonly platform: StoragePlatform) {}
 
   saveProfilOffline(data: Record<string, unknown>): Promise<boolean> {
@@ -386,6 +389,14 @@ export class OfflineStorageService {
   }
 
   async deleteOfflineData(offlineId: string): Promise<boolean> {
+    return ((await this.deleteOfflineRecords(offlineId))?.length ?? 0) > 0;
+  }
+
+  /**
+   * Deletes the records with that id and gives them back (their photos are the caller's to
+   * free); null when none was found or the store could not be changed.
+   */
+  async deleteOfflineRecords(offlineId: string): Promise<OfflineRecord[] | null> {
     try {
       return await this.underLock(async () => {
         const stored = await this.readStoredText();
@@ -394,25 +405,27 @@ export class OfflineStorageService {
         // through the full decode, which reads an unreadable list as empty.
         const cut = stored.text ? removeFromListText(stored.text, 'offline_id', offlineId) : null;
         if (cut !== null) {
-          if (cut.removed === 0) return this.noneDeleted(offlineId);
-          return this.saveListText(cut.text);
+          if (cut.removed.length === 0) return this.noneDeleted(offlineId);
+          const removed = cut.removed.map((element) => JSON.parse(element) as OfflineRecord);
+          return (await this.saveListText(cut.text)) ? removed : null;
         }
         const read = this.decodeList(stored);
         if (read.failure !== undefined) this.logLoadFailure(read.failure);
         const records = read.records ?? [];
         const kept = records.filter((record) => record.offline_id !== offlineId);
         if (kept.length === records.length) return this.noneDeleted(offlineId);
-        return this._saveAllData(kept);
+        const removed = records.filter((record) => record.offline_id === offlineId);
+        return (await this._saveAllData(kept)) ? removed : null;
       });
     } catch (error) {
       this.log(`❌ Erreur lors de la suppression des données offline: ${errorText(error)}`);
-      return false;
+      return null;
     }
   }
 
-  private noneDeleted(offlineId: string): false {
+  private noneDeleted(offlineId: string): null {
     this.log(`⚠️ Aucun élément supprimé pour offline_id: ${offlineId}`);
-    return false;
+    return null;
   }
 
   async getOfflineStats(): Promise<OfflineStats> {
@@ -480,8 +493,15 @@ export class OfflineStorageService {
   }
 
   private async saveListText(text: string): Promise<boolean> {
+    const stamp = this.nextStamp();
+    // Until this write is known to have landed, the store may hold either text.
+    this.lastSeen = null;
     try {
-      await this.platform.preferences.set({ key: PreferenceKeys.offlineData, value: text });
+      await this.platform.preferences.setAll([
+        { key: PreferenceKeys.offlineData, value: text },
+        { key: PreferenceKeys.offlineDataStamp, value: stamp },
+      ]);
+      this.lastSeen = { stamp, text };
       this.isLastWriteRefusedForSpace = false;
       return true;
     } catch (error) {
@@ -490,6 +510,11 @@ export class OfflineStorageService {
       this.log(`❌ Erreur lors de la sauvegarde des données offline: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** Unique to one write, across the tabs that share the store. */
+  private nextStamp(): string {
+    return `${this.platform.clock.nowMs()}-${Math.random().toString(36).slice(2)}`;
   }
 
   private async saveOffline(
@@ -545,13 +570,27 @@ export class OfflineStorageService {
     return this.decodeList(await this.readStoredText());
   }
 
-  /** The stored list's text (null when there is none), or why the store could not be read. */
+  /**
+   * The stored list's text (null when there is none), or why the store could not be read.
+   * The text last seen is used again while the stamp beside it is unchanged: reading a long
+   * list costs as much as decoding it.
+   */
   private async readStoredText(): Promise<{ text: string | null; failure?: unknown }> {
     try {
-      return { text: (await this.platform.preferences.get({ key: PreferenceKeys.offlineData })).value };
+      const stamp = await this.readStamp();
+      if (stamp !== null && this.lastSeen?.stamp === stamp) return { text: this.lastSeen.text };
+      const { value } = await this.platform.preferences.get({ key: PreferenceKeys.offlineData });
+      // Kept only when no write came between the two reads of the stamp: reads outside the
+      // lock may overlap a write from another tab.
+      if (stamp !== null && (await this.readStamp()) === stamp) this.lastSeen = { stamp, text: value };
+      return { text: value };
     } catch (failure) {
       return { text: null, failure: failure ?? new Error('Lecture du stockage impossible') };
     }
+  }
+
+  private async readStamp(): Promise<string | null> {
+    return (await this.platform.preferences.get({ key: PreferenceKeys.offlineDataStamp })).value;
   }
 
   private decodeList(stored: { text: string | null; failure?: unknown }): ListRead {

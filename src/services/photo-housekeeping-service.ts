@@ -57,11 +57,10 @@ export class PhotoHousekeepingService {
 
   /** Deletes a stored survey, then its photos (files and index entries). */
   async deleteSurvey(offlineId: string): Promise<boolean> {
-    const records = await this.deps.storage.readAllRecords();
-    const record = records?.find((candidate) => candidate.offline_id === offlineId);
-    if (!(await this.deps.storage.deleteOfflineData(offlineId))) return false;
+    const deleted = await this.deps.storage.deleteOfflineRecords(offlineId);
+    if (!deleted) return false;
     // A photo whose deletion fails has no owner any more: the next sweep takes it.
-    for (const photoId of record ? recordPhotoIds(record) : []) await this.deps.photos.deletePhoto(photoId);
+    for (const photoId of deleted.flatMap(recordPhotoIds)) await this.deps.photos.deletePhoto(photoId);
     return true;
   }
 

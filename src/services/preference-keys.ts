@@ -1,6 +1,11 @@
 /** The preferences store's fixed keys; values are texts. */
 export const PreferenceKeys = {
   offlineData: 'offline_data_v2',
+  /**
+   * Changed in the same write as `offline_data_v2` by every write of it: a reader that
+   * finds the stamp it last saw knows the list is the text it last saw.
+   */
+  offlineDataStamp: 'offline_data_v2_stamp',
   lastSyncDate: 'last_sync_date',
   photoPaths: 'photo_paths',
   /** Photos taken just before the system restarted the app, not yet offered to a form. */
