@@ -103,7 +103,10 @@ function buildFields(
 }
 
 /** The stored entries the list sends, with their place in the stored list. */
-function storedEntries(field: ListField<Fields>, stored: unknown): { entry: StoredRecord; position: number }[] {
+function storedEntries(
+  field: ListField<Fields>,
+  stored: unknown,
+): { entry: StoredRecord; position: number }[] {
   if (!Array.isArray(stored)) return [];
   return stored.flatMap((entry: unknown, position) =>
     isJsonMap(entry) && field.keeps(entry) ? [{ entry, position }] : [],
@@ -137,7 +140,9 @@ export async function buildDechetPayload(
   const items = Array.isArray(record.dechets) ? storedEntries(field, record.dechets) : [];
   const payload = buildFields(DECHET_FIELDS, context, (_field, stored, built) =>
     Array.isArray(stored) && stored.length > 0
-      ? items.map(({ entry, position }) => buildFields(field.entry, { ...context, source: entry, position }, () => []))
+      ? items.map(({ entry, position }) =>
+          buildFields(field.entry, { ...context, source: entry, position }, () => []),
+        )
       : field.whenEmpty(built),
   );
   const skipped = skippedPhotos(record);
