@@ -24,7 +24,7 @@ export class BarePage {
 
   private constructor(
     private readonly browser: CDPSession,
-    private readonly contextId: string,
+    private readonly contextId: string | null,
     private readonly targetId: string,
     private readonly sessionId: string,
   ) {
@@ -39,9 +39,20 @@ export class BarePage {
     });
   }
 
-  static async open(browser: CDPSession, url: string): Promise<BarePage> {
-    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  /**
+   * `isOnDisk` opens the page in the browser's own profile instead of a new context: a new
+   * context is off the record, where the browser keeps the origin's storage (its private file
+   * system too) in memory, as no installed app has it. Playwright leaves that profile's pages
+   * alone as well, since it drives only the contexts it made.
+   */
+  static async open(browser: CDPSession, url: string, { isOnDisk = false } = {}): Promise<BarePage> {
+    const browserContextId = isOnDisk
+      ? null
+      : (await browser.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId;
+    const { targetId } = await browser.send('Target.createTarget', {
+      url: 'about:blank',
+      ...(browserContextId === null ? {} : { browserContextId }),
+    });
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
     const page = new BarePage(browser, browserContextId, targetId, sessionId);
     await page.send('Page.navigate', { url });
@@ -95,6 +106,7 @@ export class BarePage {
 
   async close(): Promise<void> {
     await this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    if (this.contextId === null) return;
     await this.browser
       .send('Target.disposeBrowserContext', { browserContextId: this.contextId })
       .catch(() => undefined);

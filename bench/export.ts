@@ -3,7 +3,9 @@
  * ZIP by the real export over the real web platform, in the system Chromium. Prints the time of
  * each export beside the time to read the same photos from the store (the floor: an export
  * cannot read them faster), and the rise of the page renderer's peak resident memory (VmHWM)
- * during the export against the photos' size.
+ * during the export against the photos' size. The page runs in the browser's own profile on
+ * disk, as an installed app does: in a fresh context the browser would keep the private file
+ * system, where the export is written, in its own memory instead.
  * Run on its own with `npx tsx bench/export.ts`.
  */
 import { chromium, type Browser } from '@playwright/test';
@@ -70,7 +72,7 @@ export async function runExportBench(executablePath: string): Promise<ExportFigu
     const cdp = await browser.newBrowserCDPSession();
     // The finished file is handed to a download, which the bench does not keep.
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    const page = await BarePage.open(cdp, server.url);
+    const page = await BarePage.open(cdp, server.url, { isOnDisk: true });
     await page.waitFor("'runExport' in window");
     const pid = await pageRendererPid(cdp, (spinMs) =>
       page.evaluate(

@@ -9,8 +9,9 @@
  *   positions.geojson                marker, start and end positions
  *   manifest.json                    who, when, what, and a SHA-256 per file (written last)
  */
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Zip, ZipDeflate, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { errorText } from '../lib/app-error';
+import { crc32 } from '../lib/crc32';
 import { defaultText } from '../lib/default-text';
 import { featureCollectionText } from '../lib/geojson-writer';
 import { isJsonMap } from '../lib/json-map';
@@ -136,6 +137,31 @@ export function utf8Bytes(parts: readonly string[]): Uint8Array {
   return bytes;
 }
 
+/**
+ * A file kept as it is (photos do not shrink; bodies are mostly their base64), whose CRC-32
+ * is taken by the sliced table of `crc32` rather than fflate's byte-by-byte loop: on the
+ * hundreds of megabytes of an export, that loop alone took a second and more.
+ */
+class StoredEntry implements ZipInputFile {
+  readonly compression = 0;
+  crc = 0;
+  size = 0;
+  ondata?: AsyncFlateStreamHandler;
+
+  constructor(
+    readonly filename: string,
+    readonly mtime: Date,
+  ) {}
+
+  /** The whole file in one part, once the archive has taken the entry. */
+  write(bytes: Uint8Array): void {
+    if (!this.ondata) throw new Error(`entrée ${this.filename} hors de l'archive`);
+    this.crc = crc32(bytes);
+    this.size = bytes.length;
+    this.ondata(null, bytes as Uint8Array<ArrayBuffer>, true);
+  }
+}
+
 /** The ZIP's bytes as fflate gives them, handed to the platform file in batches. */
 class ArchiveSink {
   private pending: Uint8Array[] = [];
@@ -158,10 +184,16 @@ class ArchiveSink {
 
   /** Adds one whole file; stored as is, or deflated for text that shrinks well. */
   async add(name: string, bytes: Uint8Array, mtime: Date, isDeflated = false): Promise<void> {
-    const entry = isDeflated ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
-    entry.mtime = mtime;
-    this.zip.add(entry);
-    entry.push(bytes, true);
+    if (isDeflated) {
+      const entry = new ZipDeflate(name, { level: 6 });
+      entry.mtime = mtime;
+      this.zip.add(entry);
+      entry.push(bytes, true);
+    } else {
+      const entry = new StoredEntry(name, mtime);
+      this.zip.add(entry);
+      entry.write(bytes);
+    }
     this.check();
     if (this.pendingBytes >= FLUSH_BYTES) await this.flush();
   }
@@ -219,21 +251,21 @@ export async function writeExportArchive(
     const tables: Record<ExportKind, TableSurvey[]> = { profil: [], dechet: [] };
     const total = input.records.length;
     onProgress(0, total);
+    // The next survey's photos are read while this one's files are written: reading waits
+    // on the store, writing on the page's own work, so the two overlap.
+    let next = total > 0 ? buildSurvey(input.records[0]!, deps) : null;
     for (const [index, record] of input.records.entries()) {
       const kind = kindOfRecord(record);
       const offlineId = defaultText(record.offline_id);
-      let written: SurveyFiles;
-      try {
-        written = await writeSurvey(record, kind, offlineId, input.installId, deps, add);
-      } catch (error) {
-        if (error instanceof SurveyBuildError) {
-          deps.log.debug(`❌ Export ${kind} ${offlineId}: ${errorText(error.cause)}`);
-          notExported.push({ kind, offline_id: offlineId, reason: errorText(error.cause) });
-          onProgress(index + 1, total);
-          continue;
-        }
-        throw error;
+      const built = await next!;
+      next = index + 1 < total ? buildSurvey(input.records[index + 1]!, deps) : null;
+      if (!built.isBuilt) {
+        deps.log.debug(`❌ Export ${kind} ${offlineId}: ${errorText(built.cause)}`);
+        notExported.push({ kind, offline_id: offlineId, reason: errorText(built.cause) });
+        onProgress(index + 1, total);
+        continue;
       }
+      const written = await writeSurvey(record, built, input.installId, add);
       surveys.push(written.survey);
       tables[kind].push(written.table);
       onProgress(index + 1, total);
@@ -277,26 +309,21 @@ export async function writeExportArchive(
   }
 }
 
-/** The survey's payload could not be built (a photo that cannot be read): the survey is left out. */
-class SurveyBuildError extends Error {
-  constructor(override readonly cause: unknown) {
-    super(errorText(cause));
-  }
-}
+/**
+ * A survey's payload, or why it could not be built (a photo that cannot be read): such a
+ * survey is left out. Never rejects, so that it can be started ahead of its turn.
+ */
+type BuiltSurvey =
+  | { isBuilt: true; kind: ExportKind; offlineId: string; payload: Payload; missing: string[] }
+  | { isBuilt: false; cause: unknown };
 
-async function writeSurvey(
-  record: StoredRecord,
-  kind: ExportKind,
-  offlineId: string,
-  installId: string,
-  deps: ArchiveDeps,
-  add: (name: string, bytes: Uint8Array, isDeflated?: boolean) => Promise<void>,
-): Promise<SurveyFiles> {
+async function buildSurvey(record: StoredRecord, deps: ArchiveDeps): Promise<BuiltSurvey> {
+  const kind = kindOfRecord(record);
+  const offlineId = defaultText(record.offline_id);
   const missing: string[] = [];
-  let payload: Payload;
   try {
     const base = { clock: deps.clock, log: deps.log, normalisers: clockNormalisers(deps.clock) };
-    payload =
+    const payload =
       kind === 'profil'
         ? buildProfilPayload(record, base)
         : await buildDechetPayload(record, {
@@ -304,9 +331,18 @@ async function writeSurvey(
             photos: deps.photos,
             onPhotoGone: (photoId) => missing.push(photoId),
           });
-  } catch (error) {
-    throw new SurveyBuildError(error);
+    return { isBuilt: true, kind, offlineId, payload, missing };
+  } catch (cause) {
+    return { isBuilt: false, cause };
   }
+}
+
+async function writeSurvey(
+  record: StoredRecord,
+  { kind, offlineId, payload, missing }: Extract<BuiltSurvey, { isBuilt: true }>,
+  installId: string,
+  add: (name: string, bytes: Uint8Array, isDeflated?: boolean) => Promise<void>,
+): Promise<SurveyFiles> {
   const file = `fiches/${kind}-${safeName(offlineId)}.json`;
   // The body as the upload writes it: the same writer, the same key order and number forms.
   await add(file, utf8Bytes(writeJsonParts(payload)), kind === 'profil');

@@ -1,6 +1,7 @@
 import { check as checkGeoJson } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, jsonResponse, type MemoryPlatform } from '../platform/memory';
@@ -103,6 +104,23 @@ function delivered(): Record<string, Uint8Array> {
 
 const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
 
+/** Each entry's CRC-32 as the ZIP's central directory gives it (the unzip above checks none). */
+function centralCrcs(zip: Uint8Array): Map<string, number> {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let end = zip.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end--;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  const crcs = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    const nameLength = view.getUint16(at + 28, true);
+    const name = new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLength));
+    crcs.set(name, view.getUint32(at + 16, true));
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return crcs;
+}
+
 describe('ExportService', () => {
   it('writes the upload bodies, the photos, the tables, the positions and a manifest whose checksums match', async () => {
     const { photoIds } = await saveSurveys();
@@ -130,6 +148,10 @@ describe('ExportService', () => {
       expect(bytes.length).toBe(file.bytes);
       expect(createHash('sha256').update(bytes).digest('hex')).toBe(file.sha256);
     }
+    const crcs = centralCrcs(platform.exportFiles.delivered[0]!.bytes);
+    expect(Object.fromEntries(crcs)).toEqual(
+      Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, crc32(bytes)])),
+    );
     const [profil, dechet] = manifest.surveys;
     expect(dechet).toMatchObject({
       kind: 'dechet',

@@ -22,8 +22,9 @@ export class MemoryExportFileService implements ExportFileService {
 
   async append({ id, parts }: { id: string; parts: readonly Uint8Array[] }): Promise<void> {
     if (this.failAppend) throw this.failAppend;
-    // Copies: the writer may reuse its buffers once the call is over.
-    this.file(id).parts.push(...parts.map((part) => part.slice()));
+    // Taken as the web's writer takes them: a part that is a whole buffer moves here and is
+    // unreadable for the caller afterwards; any other is copied.
+    this.file(id).parts.push(...parts.map(handedOver));
   }
 
   async deliver(options: { id: string; title: string; mimeType: string }): Promise<{ isDelivered: boolean }> {
@@ -50,4 +51,10 @@ export class MemoryExportFileService implements ExportFileService {
     if (!file) throw new Error(`fichier d'export inconnu : ${id}`);
     return file;
   }
+}
+
+function handedOver(part: Uint8Array): Uint8Array {
+  const isWhole = part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
+  if (!isWhole || !(part.buffer instanceof ArrayBuffer)) return part.slice();
+  return structuredClone(part, { transfer: [part.buffer] });
 }

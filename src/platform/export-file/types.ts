@@ -7,8 +7,9 @@ export interface ExportFileService {
   /** Starts a new file; what earlier exports left behind on the device is removed first. */
   open(options: { name: string }): Promise<{ id: string }>;
   /**
-   * Adds bytes at the end of the file, in order. The parts may be kept until they are written:
-   * the caller does not change them afterwards.
+   * Adds bytes at the end of the file, in order. The parts are handed over: they may be kept
+   * until written, or their memory moved elsewhere, so the caller neither changes nor reads
+   * them afterwards.
    */
   append(options: { id: string; parts: readonly Uint8Array[] }): Promise<void>;
   /** Hands the finished file on; `isDelivered` false when the agent closed the share sheet. */

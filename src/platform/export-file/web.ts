@@ -1,3 +1,4 @@
+import { SyncFileWriter } from './sync-writer';
 import type { ExportFileService } from './types';
 
 const FOLDER = 'exports';
@@ -5,10 +6,14 @@ const FOLDER = 'exports';
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 /** Bytes handed to the file system and not yet written, beyond which the writer waits. */
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
+/** The same for the writer worker, whose writes are quicker and need less ahead of them. */
+const MAX_WORKER_QUEUED_BYTES = 16 * 1024 * 1024;
 
 interface OpenFile {
   name: string;
-  /** A file of the origin's private file system, written as it goes; absent where there is none. */
+  /** The file's writer worker, where the browser lets one write the private file system. */
+  writer: SyncFileWriter | null;
+  /** Else a file of the origin's private file system, written as it goes; absent where there is none. */
   writable: FileSystemWritableFileStream | null;
   handle: FileSystemFileHandle | null;
   /** The writes under way, in order; a failed one fails every later wait. */
@@ -20,7 +25,8 @@ interface OpenFile {
 
 /**
  * Writes the file into the origin private file system, so that a large export goes to disk
- * as it is written instead of piling up in the page, then downloads it through a link.
+ * as it is written instead of piling up in the page, then downloads it through a link. A
+ * worker writes it where the browser allows, else the page's writable stream, else blobs.
  */
 export class WebExportFileService implements ExportFileService {
   private readonly files = new Map<string, OpenFile>();
@@ -31,18 +37,30 @@ export class WebExportFileService implements ExportFileService {
     const folder = await exportFolder();
     let handle: FileSystemFileHandle | null = null;
     let writable: FileSystemWritableFileStream | null = null;
+    let writer: SyncFileWriter | null = null;
     if (folder) {
       await removeEarlierExports(folder, this.openNames());
+      writer = await SyncFileWriter.start(FOLDER, name, MAX_WORKER_QUEUED_BYTES);
       handle = await folder.getFileHandle(name, { create: true });
-      writable = await handle.createWritable({ keepExistingData: false });
+      if (!writer) writable = await handle.createWritable({ keepExistingData: false });
     }
-    this.files.set(id, { name, handle, writable, blobs: [], writing: Promise.resolve(), queuedBytes: 0 });
+    this.files.set(id, {
+      name,
+      handle,
+      writer,
+      writable,
+      blobs: [],
+      writing: Promise.resolve(),
+      queuedBytes: 0,
+    });
     return { id };
   }
 
   async append({ id, parts }: { id: string; parts: readonly Uint8Array[] }): Promise<void> {
     const file = this.file(id);
-    if (file.writable) {
+    if (file.writer) {
+      await file.writer.write(parts);
+    } else if (file.writable) {
       const writable = file.writable;
       // Writes run behind the caller, who goes on with the next parts; it waits only when
       // enough bytes are on their way, so that they never pile up in the page.
@@ -65,7 +83,10 @@ export class WebExportFileService implements ExportFileService {
     const file = this.file(id);
     this.files.delete(id);
     let blob: Blob;
-    if (file.writable && file.handle) {
+    if (file.writer && file.handle) {
+      await file.writer.close();
+      blob = await file.handle.getFile();
+    } else if (file.writable && file.handle) {
       await file.writing;
       await file.writable.close();
       blob = await file.handle.getFile();
@@ -88,9 +109,11 @@ export class WebExportFileService implements ExportFileService {
   async discard({ id }: { id: string }): Promise<void> {
     const file = this.files.get(id);
     this.files.delete(id);
-    if (!file?.writable) return;
-    await file.writing.catch(() => undefined);
-    await file.writable.abort().catch(() => undefined);
+    if (file?.writer) await file.writer.abort();
+    else if (file?.writable) {
+      await file.writing.catch(() => undefined);
+      await file.writable.abort().catch(() => undefined);
+    } else return;
     const folder = await exportFolder();
     await folder?.removeEntry(file.name).catch(() => undefined);
   }
