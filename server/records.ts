@@ -4,7 +4,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { photosPath, type Db } from './database';
-import type { DebugFlags, DechetInput, MesureInput, ProfilInput, ReleveInput } from './validation';
+import {
+  columnList,
+  DECHET_ITEM_COLUMNS,
+  insertSql,
+  MESURE_COLUMNS,
+  PROFIL_COLUMNS,
+  RELEVE_COLUMNS,
+} from './survey-columns';
+import type { ProfilInput, ReleveInput } from './validation';
 
 export type Endpoint = 'profils' | 'dechets';
 
@@ -76,87 +84,6 @@ export function restorePhotoTexts(spliced: string, photos: readonly string[]): s
   return spliced.replace(PHOTO_VALUE, () => `"photo_base64":"${photos[index++] ?? ''}"`);
 }
 
-const flagValue = (flag: boolean | null): number | null => (flag === null ? null : Number(flag));
-
-const FLAG_NAMES = [
-  'debug_distance_disabled',
-  'debug_mode',
-  'skip_distance_validation',
-  'force_save',
-] as const;
-
-const flagValues = (flags: DebugFlags): (number | null)[] => FLAG_NAMES.map((name) => flagValue(flags[name]));
-
-// Each insert's columns, named once, in the order its values are bound: positional values
-// cost a third of named ones, which counts for the dozens of rows of one survey.
-const PROFIL_FIELDS = [
-  'code_referent',
-  'numero_profil_borne',
-  'site_id',
-  'date_releve',
-  'heure_debut',
-  'latitude_borne',
-  'longitude_borne',
-  'altitude_borne',
-  'maree_type',
-  'evenements_extremes',
-  'autre_evenement',
-  'statut',
-] as const satisfies readonly (keyof ProfilInput)[];
-const PROFIL_COLUMNS = [...PROFIL_FIELDS, ...FLAG_NAMES, 'user_id', 'received_at', 'payload_text'];
-
-const MESURE_FIELDS = [
-  'numero_ordre_json',
-  'distance_metres',
-  'denivele_cm',
-  'denivele_cumule_cm',
-  'altitude_metres',
-  'commentaires',
-] as const satisfies readonly (keyof MesureInput)[];
-const MESURE_COLUMNS = ['profil_id', 'position', ...MESURE_FIELDS];
-
-const RELEVE_FIELDS = [
-  'code_referent',
-  'site_id',
-  'date_releve',
-  'heure_debut',
-  'latitude_debut',
-  'longitude_debut',
-  'altitude_debut',
-  'altitude_borne',
-  'latitude_fin',
-  'longitude_fin',
-  'orientation_plage',
-  'courant_dominant',
-  'vent_dominant',
-  'evenements_extremes',
-  'autre_evenement',
-  'statut',
-] as const satisfies readonly (keyof ReleveInput)[];
-const RELEVE_COLUMNS = [
-  ...RELEVE_FIELDS,
-  ...FLAG_NAMES,
-  'user_id',
-  'received_at',
-  'payload_text',
-  'photos_spliced',
-];
-
-const ITEM_FIELDS = [
-  'categorie',
-  'nombre_articles',
-  'poids',
-  'source_pollution',
-  'commentaires',
-] as const satisfies readonly (keyof DechetInput)[];
-const ITEM_COLUMNS = ['releve_id', 'position', ...ITEM_FIELDS, 'has_photo'];
-
-function insertOf(db: Db, table: string, columns: readonly string[]) {
-  return db.prepare(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  );
-}
-
 interface Context {
   agentId: number;
   key: string | null;
@@ -187,10 +114,18 @@ export class RecordStore {
         `INSERT INTO idempotency_keys (user_id, endpoint, key, record_id, created_at, body_sha256)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      insertProfil: insertOf(db, 'profils', PROFIL_COLUMNS),
-      insertMesure: insertOf(db, 'profil_mesures', MESURE_COLUMNS),
-      insertReleve: insertOf(db, 'releves_dechets', RELEVE_COLUMNS),
-      insertItem: insertOf(db, 'dechet_items', ITEM_COLUMNS),
+      insertProfil: db.prepare(
+        insertSql('profils', ['user_id', 'received_at', 'payload_text'], PROFIL_COLUMNS),
+      ),
+      insertMesure: db.prepare(insertSql('profil_mesures', ['profil_id', 'position'], MESURE_COLUMNS)),
+      insertReleve: db.prepare(
+        insertSql(
+          'releves_dechets',
+          ['user_id', 'received_at', 'payload_text', 'photos_spliced'],
+          RELEVE_COLUMNS,
+        ),
+      ),
+      insertItem: db.prepare(insertSql('dechet_items', ['releve_id', 'position'], DECHET_ITEM_COLUMNS)),
       insertPhoto: db.prepare('INSERT INTO photos (dechet_item_id, file_name, size) VALUES (?, ?, ?)'),
     };
   }
@@ -224,18 +159,16 @@ export class RecordStore {
     sha256: string = bodySha256(payloadText),
   ): Saved {
     return this.once(agentId, 'profils', key, sha256, (context) => {
-      const { insertProfil, insertMesure } = this.statements;
       const profilId = Number(
-        insertProfil.run(
-          ...PROFIL_FIELDS.map((name) => input[name]),
-          ...flagValues(input.flags),
+        this.statements.insertProfil.run(
           context.agentId,
           context.receivedAt,
           payloadText,
+          ...columnList(input, PROFIL_COLUMNS),
         ).lastInsertRowid,
       );
       input.mesures_topographiques.forEach((mesure, position) =>
-        insertMesure.run(profilId, position, ...MESURE_FIELDS.map((name) => mesure[name])),
+        this.statements.insertMesure.run(profilId, position, ...columnList(mesure, MESURE_COLUMNS)),
       );
       return profilId;
     });
@@ -260,24 +193,22 @@ export class RecordStore {
     const renamed: PhotoFile[] = [];
     try {
       const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
-        const { insertReleve, insertItem, insertPhoto } = this.statements;
         const releveId = Number(
-          insertReleve.run(
-            ...RELEVE_FIELDS.map((name) => input[name]),
-            ...flagValues(input.flags),
+          this.statements.insertReleve.run(
             context.agentId,
             context.receivedAt,
             spliced ?? payloadText,
             spliced === null ? 0 : 1,
+            ...columnList(input, RELEVE_COLUMNS),
           ).lastInsertRowid,
         );
         input.dechets.forEach((item, position) => {
           const itemId = Number(
-            insertItem.run(releveId, position, ...ITEM_FIELDS.map((name) => item[name]), item.photo ? 1 : 0)
+            this.statements.insertItem.run(releveId, position, ...columnList(item, DECHET_ITEM_COLUMNS))
               .lastInsertRowid,
           );
           const file = files[position];
-          if (item.photo && file) insertPhoto.run(itemId, file.name, item.photo.bytes.length);
+          if (item.photo && file) this.statements.insertPhoto.run(itemId, file.name, item.photo.bytes.length);
         });
         this.commitPhotoNames(files, renamed);
         return releveId;
