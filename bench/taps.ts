@@ -192,13 +192,14 @@ async function loginRun(browser: Browser, served: Served): Promise<LoginRun> {
 /** The stored list, written as the app's store writes it, before the app's next start. */
 async function storeProfiles(page: Page, text: string): Promise<void> {
   await page.evaluate(
-    ([key, value]) =>
+    ([key, value, stampKey]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('marelis-vamu');
         open.onerror = () => reject(open.error ?? new Error('open'));
         open.onsuccess = () => {
           const tx = open.result.transaction('preferences', 'readwrite');
           tx.objectStore('preferences').put(value, key);
+          tx.objectStore('preferences').put('bench', stampKey);
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -206,7 +207,7 @@ async function storeProfiles(page: Page, text: string): Promise<void> {
           tx.onabort = () => reject(tx.error ?? new Error('abort'));
         };
       }),
-    [PreferenceKeys.offlineData, text] as const,
+    [PreferenceKeys.offlineData, text, PreferenceKeys.offlineDataStamp] as const,
   );
 }
 

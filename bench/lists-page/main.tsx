@@ -96,7 +96,11 @@ function benchPlatform(): Platform {
 
 async function runRound(text: string, records: number, counted: { most: number }): Promise<ListRound> {
   const platform = benchPlatform();
-  await platform.preferences.set({ key: PreferenceKeys.offlineData, value: text });
+  // As the app's store writes it: the list with its stamp.
+  await platform.preferences.setAll([
+    { key: PreferenceKeys.offlineData, value: text },
+    { key: PreferenceKeys.offlineDataStamp, value: `bench-${performance.now()}` },
+  ]);
   const services = { ...createServices(platform), snackBars };
   services.api.currentUser = { prenom: 'Awa', nom: 'Diop', role: 'referent' };
   const operations: ListRound['operations'] = [];

@@ -30,11 +30,12 @@ const STORE = 'preferences';
 
 /**
  * Writes one preference text where the app keeps it, or removes it when `text` is null (the
- * app must have opened its database).
+ * app must have opened its database). As a write from outside the app, it removes the stamp
+ * the app keeps beside its record list, so that the app reads the list again.
  */
 export async function putPreference(page: Page, key: string, text: string | null): Promise<void> {
   await page.evaluate(
-    async ({ db, store, key, text }) => {
+    async ({ db, store, key, text, stampKey }) => {
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(db);
         request.onsuccess = () => resolve(request.result);
@@ -44,12 +45,13 @@ export async function putPreference(page: Page, key: string, text: string | null
         const tx = database.transaction(store, 'readwrite');
         if (text === null) tx.objectStore(store).delete(key);
         else tx.objectStore(store).put(text, key);
+        tx.objectStore(store).delete(stampKey);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       database.close();
     },
-    { db: DB, store: STORE, key, text },
+    { db: DB, store: STORE, key, text, stampKey: PreferenceKeys.offlineDataStamp },
   );
 }
 

@@ -4,8 +4,10 @@ import { removeFromListText } from './json-list-text';
 /** What a full decode, filter and encode gives, as the reference. */
 function decodedRemoval(text: string, value: string) {
   const list = JSON.parse(text) as Record<string, unknown>[];
-  const kept = list.filter((record) => record.offline_id !== value);
-  return { list: kept, removed: list.length - kept.length };
+  return {
+    list: list.filter((record) => record.offline_id !== value),
+    removed: list.filter((record) => record.offline_id === value),
+  };
 }
 
 describe('removeFromListText', () => {
@@ -19,6 +21,11 @@ describe('removeFromListText', () => {
     ['the last element', '[{"offline_id":"1"},{"offline_id":"2"}]', '2'],
     ['the only element', ' [ {"offline_id":"1"} ] ', '1'],
     ['every element with the id', '[{"offline_id":"1"},{"x":1},{"offline_id":"1"}]', '1'],
+    [
+      'elements between spaces',
+      '[ {"x":1} ,\n{"offline_id":"1"} , {"x":2},{"x":3}\t,{"offline_id":"1"}]',
+      '1',
+    ],
     ['an id written with escapes', '[{"offline_\\u0069d":"\\u0031"},{"offline_id":"2"}]', '1'],
     [
       'the last of duplicate members',
@@ -35,9 +42,9 @@ describe('removeFromListText', () => {
   ])('removes %s, as a full decode would', (_name, text, value) => {
     const result = removeFromListText(text, 'offline_id', value);
     const expected = decodedRemoval(text, value);
-    expect(result?.removed).toBe(expected.removed);
+    expect(result!.removed.map((element) => JSON.parse(element) as unknown)).toEqual(expected.removed);
     expect(JSON.parse(result!.text)).toEqual(expected.list);
-    if (expected.removed === 0) expect(result!.text).toBe(text);
+    if (expected.removed.length === 0) expect(result!.text).toBe(text);
   });
 
   it.each([

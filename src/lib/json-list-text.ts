@@ -43,15 +43,18 @@ class Scanner {
     this.at = at;
   }
 
-  /** A string token, from its opening quote to after its closing one; its raw text inside the quotes. */
-  string(): { raw: string; isEscaped: boolean } {
+  /**
+   * Reads a string token, from its opening quote to after its closing one; whether it holds
+   * an escape. Nothing is copied: most strings are only passed over.
+   */
+  skipString(): boolean {
     const { text } = this;
     const start = this.at + 1;
     if (this.isPlain) {
       const end = text.indexOf('"', start);
       if (end < 0) this.fail();
       this.at = end + 1;
-      return { raw: text.slice(start, end), isEscaped: false };
+      return false;
     }
     let at = start;
     let isEscaped = false;
@@ -71,14 +74,29 @@ class Scanner {
       } else at++;
     }
     this.at = at + 1;
-    return { raw: text.slice(start, at), isEscaped };
+    return isEscaped;
+  }
+
+  /** A string token's value. */
+  string(): string {
+    const start = this.at + 1;
+    const isEscaped = this.skipString();
+    const raw = this.text.slice(start, this.at - 1);
+    return isEscaped ? (JSON.parse(`"${raw}"`) as string) : raw;
+  }
+
+  /** Reads a string token; whether its value is `wanted`, compared in place when it has no escape. */
+  isString(wanted: string): boolean {
+    const start = this.at + 1;
+    if (this.skipString()) return JSON.parse(this.text.slice(start - 1, this.at)) === wanted;
+    return this.at - 1 - start === wanted.length && this.text.startsWith(wanted, start);
   }
 
   value(): void {
     this.skipSpace();
     const { text } = this;
     const code = text.charCodeAt(this.at);
-    if (code === QUOTE) this.string();
+    if (code === QUOTE) this.skipString();
     else if (code === 0x7b) this.object();
     else if (code === 0x5b) this.array();
     else if (text.startsWith('true', this.at)) this.at += 4;
@@ -125,13 +143,12 @@ class Scanner {
     for (;;) {
       this.skipSpace();
       if (text.charCodeAt(this.at) !== QUOTE) this.fail();
-      const name = this.string();
+      const isWanted = key === undefined ? this.skipString() && false : this.isString(key);
       this.skipSpace();
       if (text.charCodeAt(this.at) !== 0x3a) this.fail();
       this.at++;
-      const isWanted = key !== undefined && textOf(name) === key;
       this.skipSpace();
-      if (isWanted) wanted = text.charCodeAt(this.at) === QUOTE ? textOf(this.string()) : undefined;
+      if (isWanted) wanted = text.charCodeAt(this.at) === QUOTE ? this.string() : undefined;
       if (!isWanted || wanted === undefined) this.value();
       this.skipSpace();
       const code = text.charCodeAt(this.at++);
@@ -158,27 +175,26 @@ class Scanner {
   }
 }
 
-function textOf(token: { raw: string; isEscaped: boolean }): string {
-  return token.isEscaped ? (JSON.parse(`"${token.raw}"`) as string) : token.raw;
-}
-
 /**
- * The list text without its elements whose own `key` member is the string `value`, and how
- * many went; null when `text` is not a JSON array of objects.
+ * The list text without its elements whose own `key` member is the string `value`, and the
+ * texts of those that went; null when `text` is not a JSON array of objects.
  */
 export function removeFromListText(
   text: string,
   key: string,
   value: string,
-): { text: string; removed: number } | null {
+): { text: string; removed: string[] } | null {
   const scanner = new Scanner(text);
   try {
     scanner.skipSpace();
     if (text.charCodeAt(scanner.at) !== 0x5b) return null;
     scanner.at++;
     scanner.skipSpace();
-    const kept: string[] = [];
-    let removed = 0;
+    // The kept elements as runs of the text (separators inside a run stay as they are).
+    const runs: string[] = [];
+    const removed: string[] = [];
+    let runStart = -1;
+    let runEnd = -1;
     if (text.charCodeAt(scanner.at) === 0x5d) scanner.at++;
     else {
       for (;;) {
@@ -186,8 +202,14 @@ export function removeFromListText(
         const start = scanner.at;
         if (text.charCodeAt(start) !== 0x7b) return null;
         const found = scanner.object(key);
-        if (found === value) removed++;
-        else kept.push(text.slice(start, scanner.at));
+        if (found === value) {
+          removed.push(text.slice(start, scanner.at));
+          if (runStart >= 0) runs.push(text.slice(runStart, runEnd));
+          runStart = -1;
+        } else {
+          if (runStart < 0) runStart = start;
+          runEnd = scanner.at;
+        }
         scanner.skipSpace();
         const code = text.charCodeAt(scanner.at++);
         if (code === 0x5d) break;
@@ -196,7 +218,9 @@ export function removeFromListText(
     }
     scanner.skipSpace();
     if (scanner.at !== text.length) return null;
-    return { text: removed === 0 ? text : `[${kept.join(',')}]`, removed };
+    if (removed.length === 0) return { text, removed };
+    if (runStart >= 0) runs.push(text.slice(runStart, runEnd));
+    return { text: `[${runs.join(',')}]`, removed };
   } catch (error) {
     // Nested too deep for the stack: left to the full decode, like any doubt.
     if (error instanceof NotJson || error instanceof RangeError) return null;

@@ -7,7 +7,13 @@
 export type IdbStoreName = 'preferences' | 'keys';
 
 const DB_NAME = 'marelis-vamu';
-const DB_VERSION = 1;
+/**
+ * 2: the record list is written with a stamp beside it (`offline_data_v2_stamp`), which lets
+ * a tab use the list it last saw again. Opening version 2 closes the connections of builds
+ * that write the list without the stamp (their version change handler), and they cannot
+ * open version 1 again: their writes fail rather than go unseen.
+ */
+const DB_VERSION = 2;
 const STORES: readonly IdbStoreName[] = ['preferences', 'keys'];
 
 let connection: Promise<IDBDatabase> | null = null;

@@ -465,12 +465,13 @@ describe('saving', () => {
     const app = await openForm();
     await fillValid();
     const { preferences } = app.platform;
-    const write = preferences.set.bind(preferences);
+    const write = preferences.setAll.bind(preferences);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    preferences.set = async (entry) => {
+    // The record list is written with its stamp, in one write.
+    preferences.setAll = async (entries) => {
       await gate;
-      return write(entry);
+      return write(entries);
     };
     preferences.failWrites = new Error('disque plein');
     await press('Enregistrer Profil Topographique');

@@ -45,6 +45,8 @@ export function renderScreen(app: TestApp, first: ReactElement) {
 
 export function storeRecords(app: TestApp, records: JsonMap[]): void {
   app.platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(records));
+  // Written from outside the app: the stamp the app wrote with its last list goes.
+  app.platform.preferences.values.delete(PreferenceKeys.offlineDataStamp);
 }
 
 export function storedRecords(app: TestApp): JsonMap[] {

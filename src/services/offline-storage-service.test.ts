@@ -5,6 +5,7 @@ import { OfflineStorageService, type OfflineRecord } from './offline-storage-ser
 import { PreferenceKeys } from './preference-keys';
 
 const KEY = PreferenceKeys.offlineData;
+const STAMP_KEY = PreferenceKeys.offlineDataStamp;
 /** The memory clock starts at 2024-01-15 10:30 local time. */
 const START_LOCAL = '2024-01-15T10:30:00.000';
 
@@ -18,6 +19,8 @@ beforeEach(() => {
 
 function store(records: unknown): void {
   platform.preferences.values.set(KEY, typeof records === 'string' ? records : JSON.stringify(records));
+  // Written from outside the service: the stamp it wrote with its last list goes.
+  platform.preferences.values.delete(PreferenceKeys.offlineDataStamp);
 }
 
 function stored(): OfflineRecord[] {
@@ -345,6 +348,86 @@ describe('deleteOfflineData', () => {
     expect(await storage.deleteOfflineData('3')).toBe(false);
     expect(platform.preferences.values.get(KEY)).toBe(before);
   });
+
+  it.each([
+    ['a readable list', undefined],
+    [
+      'a list the cut leaves to the full decode',
+      '[{"offline_id":"2","type":"dechet"} ,{"offline_id":"2","n":1e400}]',
+    ],
+  ])('gives back the records it deleted, from %s', async (_label, text) => {
+    if (text) store(text);
+    const expected = (JSON.parse(platform.preferences.values.get(KEY)!) as OfflineRecord[]).filter(
+      (record) => record.offline_id === '2',
+    );
+    expect(await storage.deleteOfflineRecords('2')).toEqual(expected);
+    expect(await storage.deleteOfflineRecords('2')).toBeNull();
+  });
+});
+
+describe('several tabs over one store', () => {
+  /** Another tab: its own service, the same store and locks. */
+  let other: OfflineStorageService;
+  beforeEach(() => {
+    other = new OfflineStorageService(platform);
+  });
+
+  it('sees every change of the other tab, after having seen the list itself', async () => {
+    expect(await storage.saveProfilOffline({ n: 1 })).toBe(true);
+    expect(await other.getOfflineProfils()).toHaveLength(1);
+    platform.clock.advance(1);
+    expect(await other.saveProfilOffline({ n: 2 })).toBe(true);
+    const [first, second] = await storage.getOfflineProfils();
+    expect([first?.n, second?.n]).toEqual([1, 2]);
+    expect(await storage.deleteOfflineData(String(first!.offline_id))).toBe(true);
+    expect((await other.getOfflineProfils()).map((r) => r.n)).toEqual([2]);
+    expect(await other.markAsSynced(String(second!.offline_id), 'S-2')).toBe(true);
+    expect(await storage.getUnsyncedCount()).toBe(0);
+  });
+
+  it('reads the list again only once it changed', async () => {
+    expect(await storage.saveProfilOffline({ n: 1 })).toBe(true);
+    const get = vi.spyOn(platform.preferences, 'get');
+    const listReads = () => get.mock.calls.filter(([{ key }]) => key === KEY).length;
+    await storage.getOfflineProfils();
+    await storage.getOfflineStats();
+    expect(listReads()).toBe(0);
+    await other.saveDechetOffline({});
+    get.mockClear();
+    expect(await storage.getOfflineDechets()).toHaveLength(1);
+    expect(listReads()).toBe(1);
+  });
+
+  it('does not keep a list read while the other tab wrote', async () => {
+    expect(await storage.saveProfilOffline({ n: 1 })).toBe(true);
+    await other.saveProfilOffline({ n: 2 });
+    // The other tab writes between this tab's read of the stamp and its read of the list.
+    const get = platform.preferences.get.bind(platform.preferences);
+    let isOverlapped = false;
+    vi.spyOn(platform.preferences, 'get').mockImplementation(async (options) => {
+      if (options.key === KEY && !isOverlapped) {
+        isOverlapped = true;
+        const text = await get(options);
+        platform.clock.advance(1);
+        await other.saveProfilOffline({ n: 3 });
+        return text;
+      }
+      return get(options);
+    });
+    expect((await storage.getOfflineProfils()).map((r) => r.n)).toEqual([1, 2]);
+    expect((await storage.getOfflineProfils()).map((r) => r.n)).toEqual([1, 2, 3]);
+  });
+
+  it('reads again after a write whose outcome is unknown', async () => {
+    expect(await storage.saveProfilOffline({ n: 1 })).toBe(true);
+    platform.preferences.failWrites = abortError();
+    expect(await storage.saveProfilOffline({ n: 2 })).toBe(false);
+    platform.preferences.failWrites = null;
+    // Landed after all (a write reported failed that the store kept), under the old stamp.
+    const landed = JSON.stringify([...stored(), { offline_id: '9', type: 'profil', n: 9 }]);
+    platform.preferences.values.set(KEY, landed);
+    expect((await storage.getOfflineProfils()).map((r) => r.n)).toEqual([1, 9]);
+  });
 });
 
 describe('unreadable stored values', () => {
@@ -402,7 +485,7 @@ describe('unreadable stored values', () => {
     // Once replaced by a readable list, later writes keep nothing more aside.
     platform.clock.advance(5);
     expect(await storage.saveDechetOffline({})).toBe(true);
-    expect((await platform.preferences.keys()).keys.sort()).toEqual([KEY, asideKey]);
+    expect((await platform.preferences.keys()).keys.sort()).toEqual([KEY, asideKey, STAMP_KEY]);
   });
 
   it('keeps a second unreadable value of the same millisecond under another key', async () => {
@@ -511,11 +594,17 @@ describe('the outcome of the last send', () => {
     platform.clock.advance(90_000);
   });
 
+  // An answer that stored nothing leaves the survey correctable; any other outcome of a
+  // request that went marks it as maybe received, for good.
   it.each([
-    ['a refusal with its message', { kind: 'refused', message: 'Site inconnu' } as const],
-    ['a status', { kind: 'too_large', status: 413 } as const],
-    ['no answer', { kind: 'no_answer' } as const],
-  ])('keeps %s on the pending record, with the time of the attempt', async (_case, failure) => {
+    ['a refusal with its message', { kind: 'refused', message: 'Site inconnu' } as const, {}],
+    ['a status', { kind: 'too_large', status: 413 } as const, {}],
+    ['a client error', { kind: 'status', status: 404 } as const, {}],
+    ['a survey that could not be written', { kind: 'invalid_record' } as const, {}],
+    ['no answer', { kind: 'no_answer' } as const, { maybe_received: true }],
+    ['an unreadable answer', { kind: 'unreadable_answer' } as const, { maybe_received: true }],
+    ['a server fault', { kind: 'status', status: 502 } as const, { maybe_received: true }],
+  ])('keeps %s on the pending record, with the time of the attempt', async (_case, failure, extra) => {
     expect(await storage.noteSendFailure('2', failure)).toBe(true);
     expect(stored()[1]).toEqual({
       offline_id: '2',
@@ -523,6 +612,7 @@ describe('the outcome of the last send', () => {
       synced: false,
       last_error: failure,
       last_attempt_at: LATER_LOCAL,
+      ...extra,
     });
     expect(stored()[0]).toEqual({ offline_id: '1', type: 'profil', synced: false });
   });

@@ -36,8 +36,11 @@ const survey = (offlineId: string, photoIds: string[], extra: Record<string, unk
   dechets: photoIds.map((photo_id) => ({ categorie: 'PL', photo_id })),
   ...extra,
 });
-const storeList = (records: unknown[]) =>
+const storeList = (records: unknown[]) => {
   platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(records));
+  // Written from outside the app: the stamp the app wrote with its last list goes.
+  platform.preferences.values.delete(PreferenceKeys.offlineDataStamp);
+};
 
 describe('PhotoHousekeepingService', () => {
   it('deleting a survey with 3 photos leaves none of its files or index entries', async () => {
@@ -122,6 +125,8 @@ describe('PhotoHousekeepingService', () => {
     await takePhotos(1);
     platform.clock.advance(UNOWNED_PHOTO_AGE_MS + 1);
     platform.preferences.values.set(PreferenceKeys.offlineData, '[{"offline_id":');
+    // Written from outside the app: the stamp the app wrote with its last list goes.
+    platform.preferences.values.delete(PreferenceKeys.offlineDataStamp);
     expect(await services.housekeeping.sweepUnownedPhotos()).toBe(0);
     expect(photoFiles()).toHaveLength(1);
   });

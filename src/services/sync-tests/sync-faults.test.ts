@@ -123,6 +123,8 @@ it('sends every survey exactly once through random faults', { timeout: 120_000 }
     }
   }
   platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(seeded));
+  // Written from outside the app: the stamp the app wrote with its last list goes.
+  platform.preferences.values.delete(PreferenceKeys.offlineDataStamp);
 
   const pickOne = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const ids = seeded.map((record) => record.offline_id as string);

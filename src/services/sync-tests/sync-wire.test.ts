@@ -39,6 +39,8 @@ const reset: Reply = (_res, req) => req.socket.destroy();
 
 function seed(...records: StoredRecord[]): void {
   platform.preferences.values.set(PreferenceKeys.offlineData, JSON.stringify(records));
+  // Written from outside the app: the stamp the app wrote with its last list goes.
+  platform.preferences.values.delete(PreferenceKeys.offlineDataStamp);
 }
 
 function stored(offlineId: string): StoredRecord | undefined {
