@@ -46,6 +46,8 @@ export interface Field<Stored = unknown, Sent = unknown> {
   readonly check: Check<Sent> | null;
   /** The sent value; undefined leaves the key out. Null for a field never sent. */
   readonly build: ((context: BuildContext, key: string) => JsonValue | undefined) | null;
+  /** A copy of another field, or a debug flag: sent, and left out of the analysts' tables. */
+  readonly role?: 'copy' | 'debug';
   /** Type markers only. */
   readonly types?: { stored: Stored; sent: Sent };
 }
@@ -177,7 +179,7 @@ export function float(options: FloatOptions = {}): Field<number, number> {
 
 /** The same sent value as an earlier field (never stored on its own). */
 export function copyOf(key: string, field: Field<unknown, number>): Field<never, number> {
-  return { check: field.check, build: ({ built }) => built[key] };
+  return { check: field.check, build: ({ built }) => built[key], role: 'copy' };
 }
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -264,6 +266,7 @@ export function debugFlag(): Field<never, boolean | undefined> {
   return {
     check: v.optional(v.boolean(MESSAGES.notBoolean)),
     build: ({ source }) => (Object.hasOwn(source, 'skip_distance_validation') ? true : undefined),
+    role: 'debug',
   };
 }
 
@@ -311,4 +314,13 @@ export function photo(): PhotoField {
 }
 
 export const isPhotoField = (field: Field<unknown, unknown>): field is PhotoField => 'isPhoto' in field;
+
+/** The keys the analysts' tables show of a survey or an entry, in order: its own fields as sent. */
+export function tableKeys(fields: Fields): string[] {
+  return Object.entries(fields).flatMap(([key, field]): string[] => {
+    if (isPhotoField(field)) return ['has_photo', 'photo_size'];
+    if (field.check === null || isListField(field) || field.role !== undefined) return [];
+    return [key];
+  });
+}
 export const isEntry = isJsonMap;
