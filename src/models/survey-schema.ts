@@ -112,6 +112,9 @@ const storedOrFallback = (value: unknown, context: BuildContext): string =>
 const textCheck = (message: string = MESSAGES.notText) =>
   v.pipe(v.string(message), v.maxLength(TEXT_MAX_LENGTH, MESSAGES.tooLong));
 
+/** Stops at the first character that is not white space: no copy of the text. */
+const NOT_BLANK = /\S/;
+
 interface TextOptions {
   /** Keys read from the stored record, first present wins (older records' names). */
   from?: readonly string[];
@@ -126,7 +129,7 @@ export function text<S = string>(options: TextOptions): Field<S, string> {
     check: options.isRequired
       ? v.pipe(
           textCheck(),
-          v.check((value) => value.trim() !== '', MESSAGES.empty),
+          v.check((value) => NOT_BLANK.test(value), MESSAGES.empty),
         )
       : textCheck(),
     build: (context, key) => {
@@ -245,13 +248,11 @@ export function orderNumber(): Field<number, string> {
     // its JSON text is what the server keeps; that text, or the text itself, follows the limit
     check: v.pipe(
       v.unknown(),
-      v.rawTransform(({ dataset, addIssue, NEVER }) => {
-        const json = JSON.stringify(dataset.value);
-        const length = typeof dataset.value === 'string' ? dataset.value.length : json.length;
-        if (length <= TEXT_MAX_LENGTH) return json;
-        addIssue({ message: MESSAGES.tooLong });
-        return NEVER;
-      }),
+      v.check(
+        (value) => (typeof value === 'string' ? value : JSON.stringify(value)).length <= TEXT_MAX_LENGTH,
+        MESSAGES.tooLong,
+      ),
+      v.transform((value): string => JSON.stringify(value)),
     ),
     build: ({ source, position }, key) =>
       isPresent(source[key]) ? (source[key] as JsonValue) : position + 1,
