@@ -42,7 +42,8 @@ if (isMain) {
     const runs = await runLighthouseTimes(RUNS, folder ? { staticDir: folder } : {});
     console.log(
       `Performance des ${RUNS} passages : ${runs.map((run) => run.performance).join(', ')}` +
-        ` (médiane jugée : au moins ${PERFORMANCE_FLOOR} ; objectif du banc ${LIGHTHOUSE_GOALS.performance})`,
+        ` (médiane jugée : au moins ${PERFORMANCE_FLOOR} ; objectif du banc ${LIGHTHOUSE_GOALS.performance})` +
+        ` ; TBT ${runs.map((run) => run.metrics.tbtMs.toFixed(0)).join(', ')} ms`,
     );
     const scores = medianScores(runs);
     console.log(formatLighthouse(scores));
