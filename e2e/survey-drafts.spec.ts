@@ -1,9 +1,20 @@
 import type { Page } from '@playwright/test';
+import { readStoredSurveys } from '../server/app';
 import { expect, logIn, test } from './fixtures';
-import { drawnJpeg, readOfflineRecords, startOffline, storedPhotoFiles } from './pages/device';
+import {
+  comeOnline,
+  drawnJpeg,
+  newOfflineId,
+  putOfflineRecords,
+  readOfflineRecords,
+  startOffline,
+  storedPhotoFiles,
+} from './pages/device';
 import { confirmDialog, dialogButton } from './pages/dialog';
-import type { DechetFormPage } from './pages/dechet-form-page';
+import { DechetFormPage } from './pages/dechet-form-page';
 import { HomePage } from './pages/home-page';
+import { RecordListPage } from './pages/record-list-page';
+import { dechetRecord } from './pages/survey-records';
 
 const BORNE = { latitude: 14.7645, longitude: -17.366 };
 
@@ -18,8 +29,7 @@ async function resume(page: Page): Promise<DechetFormPage> {
   await home.card('Macro-Déchets').click();
   await expect(resumeQuestion(page)).toBeVisible();
   await resumeQuestion(page).getByRole('button', { name: 'Reprendre', exact: true }).click();
-  const { DechetFormPage: Form } = await import('./pages/dechet-form-page');
-  const form = new Form(page);
+  const form = new DechetFormPage(page);
   await form.waitUntilLoaded();
   return form;
 }
@@ -114,5 +124,61 @@ test.describe('survey drafts', () => {
     await dialogButton(page, 'Supprimer').click();
     await expect(page.getByRole('article')).toHaveCount(0);
     await expect.poll(() => storedPhotoFiles(page)).toEqual([]);
+  });
+
+  test('a survey the server refused is corrected from its card, and stored at the next run', async ({
+    page,
+    referenceServer,
+  }) => {
+    await startOffline(page);
+    await logIn(page, referenceServer);
+    const id = newOfflineId();
+    // Stored by an older version, which let a comment over the server's limit through.
+    const tooLong = 'Bouteilles '.repeat(910);
+    const [item, other] = dechetRecord(id).dechets as Record<string, unknown>[];
+    await putOfflineRecords(page, [
+      dechetRecord(id, { dechets: [{ ...item, commentaires: tooLong }, other] }),
+    ]);
+    await page.reload();
+    const home = new HomePage(page);
+    await expect(home.welcome()).toBeVisible();
+    await comeOnline(page);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+    await home.card('Mes Fiches Déchets').click();
+    const list = new RecordListPage(page);
+    const card = list.card('Fiche Déchets #1');
+    await list.syncButton('Fiche Déchets #1').click();
+    await expect(card).toContainText(
+      'Refusé par le serveur : Le champ dechets[0].commentaires est trop long (10000 caractères au plus)',
+    );
+
+    await card.getByRole('button', { name: 'Corriger', exact: true }).click();
+    const form = new DechetFormPage(page);
+    await form.waitUntilLoaded();
+    await expect(form.latitude('debut')).toHaveValue('14.7646');
+    await expect(form.nombre(1)).toHaveValue('12');
+    await expect(form.poids(2)).toHaveValue('0.75');
+    await expect(form.commentaires(1)).toHaveValue(tooLong);
+    await expect(page.getByRole('textbox', { name: 'Heure début' })).toHaveValue('10:15 AM');
+    await form.save();
+    // The form refuses what the server would: the text is shortened under its field.
+    await expect(form.card(1).getByText('Texte trop long : 10 000 caractères au plus')).toBeVisible();
+    await form.commentaires(1).fill('Bouteilles');
+    await form.save();
+    await expect(home.welcome()).toBeVisible();
+
+    // Saved in place and sent by the run that follows the save: one record, sent, on both sides.
+    await expect
+      .poll(async () => (await readOfflineRecords(page)).map((record) => [record.offline_id, record.synced]))
+      .toEqual([[id, true]]);
+    const [stored] = await readOfflineRecords(page);
+    expect(stored).toMatchObject({ date_releve: '2024-06-12', heure_debut: '10:15 AM' });
+    expect(stored!.last_error).toBeUndefined();
+    const { releves } = readStoredSurveys(referenceServer.dataDir, { withPayload: false });
+    const received = releves.filter((releve) => releve.idempotency_key?.endsWith(`:${id}`));
+    expect(received.map((releve) => releve.dechets.map((dechet) => dechet.commentaires))).toEqual([
+      ['Bouteilles', ''],
+    ]);
   });
 });

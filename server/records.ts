@@ -4,7 +4,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { photosPath, type Db } from './database';
-import type { DebugFlags, ProfilInput, ReleveInput } from './validation';
+import {
+  columnList,
+  DECHET_ITEM_COLUMNS,
+  insertSql,
+  MESURE_COLUMNS,
+  PROFIL_COLUMNS,
+  RELEVE_COLUMNS,
+} from './survey-columns';
+import type { ProfilInput, ReleveInput } from './validation';
 
 export type Endpoint = 'profils' | 'dechets';
 
@@ -38,6 +46,34 @@ const PHOTO_VALUE = /"photo_base64"\s*:\s*"([A-Za-z0-9+/=]*)"/g;
  * order; `restorePhotoTexts` then rebuilds the body character for character.
  */
 export function splicePhotoTexts(raw: string, photos: readonly string[]): string | null {
+  return spliceAsSent(raw, photos) ?? spliceByExpression(raw, photos);
+}
+
+const PHOTO_KEY = '"photo_base64"';
+
+/**
+ * The body as the app writes it, each photo key followed at once by its photo: found by
+ * plain searches, where the expression below reads every character of megabytes of photo.
+ * Null for any other layout, which the expression then judges.
+ */
+function spliceAsSent(raw: string, photos: readonly string[]): string | null {
+  let spliced = '';
+  let from = 0;
+  let index = 0;
+  for (let at = raw.indexOf(PHOTO_KEY); at !== -1; at = raw.indexOf(PHOTO_KEY, from)) {
+    const photo = photos[index++];
+    const value = at + PHOTO_KEY.length + 2;
+    if (photo === undefined || raw.slice(value - 2, value) !== ':"' || !raw.startsWith(photo, value))
+      return null;
+    const end = value + photo.length;
+    if (raw.charAt(end) !== '"') return null;
+    spliced += raw.slice(from, value);
+    from = end;
+  }
+  return index === photos.length ? spliced + raw.slice(from) : null;
+}
+
+function spliceByExpression(raw: string, photos: readonly string[]): string | null {
   const found = Array.from(raw.matchAll(PHOTO_VALUE), (match) => match[1]);
   if (found.length !== photos.length || found.some((value, i) => value !== photos[i])) return null;
   return raw.replace(PHOTO_VALUE, '"photo_base64":""');
@@ -47,15 +83,6 @@ export function restorePhotoTexts(spliced: string, photos: readonly string[]): s
   let index = 0;
   return spliced.replace(PHOTO_VALUE, () => `"photo_base64":"${photos[index++] ?? ''}"`);
 }
-
-const flagValue = (flag: boolean | null): number | null => (flag === null ? null : Number(flag));
-
-const flagColumns = (flags: DebugFlags) => ({
-  debug_distance_disabled: flagValue(flags.debug_distance_disabled),
-  debug_mode: flagValue(flags.debug_mode),
-  skip_distance_validation: flagValue(flags.skip_distance_validation),
-  force_save: flagValue(flags.force_save),
-});
 
 interface Context {
   agentId: number;
@@ -88,39 +115,17 @@ export class RecordStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       insertProfil: db.prepare(
-        `INSERT INTO profils (user_id, received_at, code_referent, numero_profil_borne, site_id, date_releve,
-           heure_debut, latitude_borne, longitude_borne, altitude_borne, maree_type, evenements_extremes,
-           autre_evenement, statut, debug_distance_disabled, debug_mode, skip_distance_validation, force_save,
-           payload_text)
-         VALUES (@user_id, @received_at, @code_referent, @numero_profil_borne, @site_id, @date_releve,
-           @heure_debut, @latitude_borne, @longitude_borne, @altitude_borne, @maree_type, @evenements_extremes,
-           @autre_evenement, @statut, @debug_distance_disabled, @debug_mode, @skip_distance_validation,
-           @force_save, @payload_text)`,
+        insertSql('profils', ['user_id', 'received_at', 'payload_text'], PROFIL_COLUMNS),
       ),
-      insertMesure: db.prepare(
-        `INSERT INTO profil_mesures (profil_id, position, numero_ordre_json, distance_metres, denivele_cm,
-           denivele_cumule_cm, altitude_metres, commentaires)
-         VALUES (@profil_id, @position, @numero_ordre_json, @distance_metres, @denivele_cm,
-           @denivele_cumule_cm, @altitude_metres, @commentaires)`,
-      ),
+      insertMesure: db.prepare(insertSql('profil_mesures', ['profil_id', 'position'], MESURE_COLUMNS)),
       insertReleve: db.prepare(
-        `INSERT INTO releves_dechets (user_id, received_at, code_referent, site_id, date_releve, heure_debut,
-           latitude_debut, longitude_debut, altitude_debut, altitude_borne, latitude_fin, longitude_fin,
-           orientation_plage, courant_dominant, vent_dominant, evenements_extremes, autre_evenement, statut,
-           debug_distance_disabled, debug_mode, skip_distance_validation, force_save, payload_text,
-           photos_spliced)
-         VALUES (@user_id, @received_at, @code_referent, @site_id, @date_releve, @heure_debut,
-           @latitude_debut, @longitude_debut, @altitude_debut, @altitude_borne, @latitude_fin, @longitude_fin,
-           @orientation_plage, @courant_dominant, @vent_dominant, @evenements_extremes, @autre_evenement,
-           @statut, @debug_distance_disabled, @debug_mode, @skip_distance_validation, @force_save,
-           @payload_text, @photos_spliced)`,
+        insertSql(
+          'releves_dechets',
+          ['user_id', 'received_at', 'payload_text', 'photos_spliced'],
+          RELEVE_COLUMNS,
+        ),
       ),
-      insertItem: db.prepare(
-        `INSERT INTO dechet_items (releve_id, position, categorie, nombre_articles, poids, source_pollution,
-           commentaires, has_photo)
-         VALUES (@releve_id, @position, @categorie, @nombre_articles, @poids, @source_pollution,
-           @commentaires, @has_photo)`,
-      ),
+      insertItem: db.prepare(insertSql('dechet_items', ['releve_id', 'position'], DECHET_ITEM_COLUMNS)),
       insertPhoto: db.prepare('INSERT INTO photos (dechet_item_id, file_name, size) VALUES (?, ?, ?)'),
     };
   }
@@ -154,18 +159,16 @@ export class RecordStore {
     sha256: string = bodySha256(payloadText),
   ): Saved {
     return this.once(agentId, 'profils', key, sha256, (context) => {
-      const { mesures_topographiques: mesures, flags, ...fields } = input;
       const profilId = Number(
-        this.statements.insertProfil.run({
-          ...fields,
-          ...flagColumns(flags),
-          user_id: context.agentId,
-          received_at: context.receivedAt,
-          payload_text: payloadText,
-        }).lastInsertRowid,
+        this.statements.insertProfil.run(
+          context.agentId,
+          context.receivedAt,
+          payloadText,
+          ...columnList(input, PROFIL_COLUMNS),
+        ).lastInsertRowid,
       );
-      mesures.forEach((mesure, position) =>
-        this.statements.insertMesure.run({ ...mesure, profil_id: profilId, position }),
+      input.mesures_topographiques.forEach((mesure, position) =>
+        this.statements.insertMesure.run(profilId, position, ...columnList(mesure, MESURE_COLUMNS)),
       );
       return profilId;
     });
@@ -190,29 +193,22 @@ export class RecordStore {
     const renamed: PhotoFile[] = [];
     try {
       const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
-        const { dechets, flags, ...fields } = input;
         const releveId = Number(
-          this.statements.insertReleve.run({
-            ...fields,
-            ...flagColumns(flags),
-            user_id: context.agentId,
-            received_at: context.receivedAt,
-            payload_text: spliced ?? payloadText,
-            photos_spliced: spliced === null ? 0 : 1,
-          }).lastInsertRowid,
+          this.statements.insertReleve.run(
+            context.agentId,
+            context.receivedAt,
+            spliced ?? payloadText,
+            spliced === null ? 0 : 1,
+            ...columnList(input, RELEVE_COLUMNS),
+          ).lastInsertRowid,
         );
-        dechets.forEach((item, position) => {
-          const { photo, ...itemFields } = item;
+        input.dechets.forEach((item, position) => {
           const itemId = Number(
-            this.statements.insertItem.run({
-              ...itemFields,
-              releve_id: releveId,
-              position,
-              has_photo: photo ? 1 : 0,
-            }).lastInsertRowid,
+            this.statements.insertItem.run(releveId, position, ...columnList(item, DECHET_ITEM_COLUMNS))
+              .lastInsertRowid,
           );
           const file = files[position];
-          if (photo && file) this.statements.insertPhoto.run(itemId, file.name, photo.bytes.length);
+          if (item.photo && file) this.statements.insertPhoto.run(itemId, file.name, item.photo.bytes.length);
         });
         this.commitPhotoNames(files, renamed);
         return releveId;

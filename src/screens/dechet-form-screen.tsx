@@ -34,7 +34,14 @@ import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './sh
 import { CameraDraftContext } from '../widgets/before-camera';
 import { lowSpaceWarningBytes } from '../config';
 import { sizeText } from '../services/photo-housekeeping-service';
-import { useDraftId, useDraftValues, useSurveyDraft } from './shared/use-survey-draft';
+import {
+  useCorrectedStamp,
+  useDraftId,
+  useDraftValues,
+  useReleasePhoto,
+  useSurveyDraft,
+  useSurveySave,
+} from './shared/use-survey-draft';
 import {
   createdBorneValue,
   draftCreatedBorne,
@@ -124,6 +131,9 @@ export function DechetFormScreen() {
   const [borneService] = useState(() => services.borneDechet());
   const restored = useDraftValues();
   const draftId = useDraftId();
+  const saveSurvey = useSurveySave('dechet');
+  const releasePhoto = useReleasePhoto();
+  const correctedStamp = useCorrectedStamp();
   // The draft hook reads the form's state, so it comes after the form base that saves.
   const finishDraft = useRef(() => Promise.resolve());
   const nextKey = useRef(0);
@@ -160,7 +170,7 @@ export function DechetFormScreen() {
   const formBase = useFormBase<DechetRecord & JsonMap>({
     buildFormData: () => buildFormData(),
     // The accuracy of each capture goes with the record as an envelope field, never sent.
-    saveOfflineData: (record) => storage.saveDechetOffline({ ...record, ...precisionEnvelope() }),
+    saveOfflineData: (record) => saveSurvey({ ...record, ...precisionEnvelope() }),
     primaryColor: DECHET_PRIMARY_COLOR,
     successMessage: DECHET_SUCCESS_MESSAGE,
     draftId,
@@ -214,8 +224,9 @@ export function DechetFormScreen() {
         if (left !== null) snackBars.showWarning(lowSpaceText(left), LOW_SPACE_MS);
       },
       afterPhoto: writeNextChangeAtOnce,
+      releasePhoto,
     }),
-    [flushDraft, housekeeping, snackBars, writeNextChangeAtOnce],
+    [flushDraft, housekeeping, releasePhoto, snackBars, writeNextChangeAtOnce],
   );
   // A marker this survey created by GPS is its own again, whatever the marker file says.
   useEffect(() => {
@@ -495,7 +506,7 @@ export function DechetFormScreen() {
       },
       () => {
         const { photoId } = entry.dechet;
-        if (!isRestored && entry.dechet.hasPhoto && photoId) void photos.deletePhoto(photoId);
+        if (!isRestored && entry.dechet.hasPhoto && photoId) void releasePhoto(photoId);
       },
     );
   };
@@ -600,8 +611,13 @@ export function DechetFormScreen() {
               referent={formBase.referentController}
               site={formBase.siteController}
               now={now}
+              dateText={correctedStamp?.date_releve}
             />
-            <HeureDebutField now={now} uses24HourFormat={clock.uses24HourFormat()} />
+            <HeureDebutField
+              now={now}
+              uses24HourFormat={clock.uses24HourFormat()}
+              text={correctedStamp?.heure_debut}
+            />
           </div>,
         ])}
 

@@ -42,7 +42,13 @@ import { useTypingPauseErrors } from './shared/use-typing-pause';
 import { creatorName, isLegacyMarkerRecord, recordStamp, recordTail } from './shared/form-record';
 import { isJsonMap, type JsonMap as DraftMap } from '../lib/json-map';
 import { MesureTopographique } from '../models/mesure-topographique';
-import { useDraftId, useDraftValues, useSurveyDraft } from './shared/use-survey-draft';
+import {
+  useCorrectedStamp,
+  useDraftId,
+  useDraftValues,
+  useSurveyDraft,
+  useSurveySave,
+} from './shared/use-survey-draft';
 import {
   createdBorneValue,
   draftCreatedBorne,
@@ -98,6 +104,8 @@ export function ProfilFormScreen() {
   const [borneReferenceService] = useState(() => services.borneProfil());
   const restored = useDraftValues();
   const draftId = useDraftId();
+  const saveSurvey = useSurveySave('profil');
+  const correctedStamp = useCorrectedStamp();
   // The draft hook reads the form's state, so it comes after the form base that saves.
   const finishDraft = useRef(() => Promise.resolve());
   const { state, stateRef, update } = useLatestState<ProfilFormState>(() => {
@@ -116,7 +124,7 @@ export function ProfilFormScreen() {
   const formBase = useFormBase<ProfilRecord & JsonMap>({
     buildFormData: () => buildFormData(),
     // The accuracy of each capture goes with the record as an envelope field, never sent.
-    saveOfflineData: (record) => storage.saveProfilOffline({ ...record, ...precisionEnvelope() }),
+    saveOfflineData: (record) => saveSurvey({ ...record, ...precisionEnvelope() }),
     primaryColor: PROFIL_PRIMARY_COLOR,
     successMessage: PROFIL_SUCCESS_MESSAGE,
     draftId,
@@ -365,6 +373,7 @@ export function ProfilFormScreen() {
               referent={formBase.referentController}
               site={formBase.siteController}
               now={now}
+              dateText={correctedStamp?.date_releve}
             />
           </div>,
         ])}
@@ -372,7 +381,11 @@ export function ProfilFormScreen() {
         <SectionTitle title="II. Informations générales" />
         {buildInfoCard([
           <div className="profil-pair">
-            <HeureDebutField now={now} uses24HourFormat={clock.uses24HourFormat()} />
+            <HeureDebutField
+              now={now}
+              uses24HourFormat={clock.uses24HourFormat()}
+              text={correctedStamp?.heure_debut}
+            />
             <TextField
               label="N° Profil Borne"
               value={state.numeroProfilController}

@@ -3,6 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonResponse } from '../platform/memory';
 import { ListeDechetsScreen } from './liste-dechets-screen';
 import { ListeProfilsScreen } from './liste-profils-screen';
+import { PreferenceKeys } from '../services/preference-keys';
+import {
+  CORRECT_TEXT,
+  CORRECTION_BUSY_MESSAGE,
+  MAYBE_RECEIVED_NOT_CORRECTABLE,
+  SENT_NOT_CORRECTABLE,
+} from './record-list-screen';
 import {
   answerCreates,
   answerDialog,
@@ -421,5 +428,51 @@ describe('the outcome of the last send, under the date', () => {
     );
     expect(snacks.shown.at(-1)).toEqual({ message: '❌ Échec de la synchronisation', tone: 'error' });
     expect(within(cards()[0]!).getByText('En attente')).toBeTruthy();
+  });
+});
+
+describe('correcting a survey from its card', () => {
+  // [case, record fields, a send left under way, "Corriger" offered, the card's line]
+  it.each<[string, JsonMap, boolean, boolean, string | null]>([
+    ['never sent', {}, false, true, null],
+    [
+      'refused by the server',
+      { last_error: { kind: 'refused', message: 'Site inconnu' } },
+      false,
+      true,
+      null,
+    ],
+    ['sent', { synced: true }, false, false, SENT_NOT_CORRECTABLE],
+    [
+      'sent without an answer',
+      { last_error: { kind: 'no_answer' }, maybe_received: true },
+      false,
+      false,
+      MAYBE_RECEIVED_NOT_CORRECTABLE,
+    ],
+    ['its send under way when the app stopped', {}, true, false, MAYBE_RECEIVED_NOT_CORRECTABLE],
+  ])('%s', async (_case, extra, isUnderWay, isOffered, line) => {
+    const app = testApp();
+    if (isUnderWay) app.platform.preferences.values.set(PreferenceKeys.sendsUnderWay, '["1"]');
+    await showList(app, KINDS[1], [dechet('1', extra)]);
+    const card = cards()[0]!;
+    expect(queryControl(CORRECT_TEXT, card) !== null).toBe(isOffered);
+    expect(card.querySelector('.list-card-correction')?.textContent ?? null).toBe(line);
+  });
+
+  it('another survey waiting in the form keeps the correction from opening', async () => {
+    const app = testApp();
+    await app.services.drafts.saveDraft({
+      draft_id: 'draft-other',
+      kind: 'profil',
+      started_at_ms: 0,
+      updated_at_ms: 0,
+      photo_ids: [],
+      values: {},
+    });
+    await showList(app, KINDS[0], [profil('1')]);
+    await press(CORRECT_TEXT, cards()[0]);
+    await waitFor(() => expect(snacks.shown).toEqual([{ message: CORRECTION_BUSY_MESSAGE, tone: 'error' }]));
+    expect((await app.services.drafts.getDraft('profil'))?.draft_id).toBe('draft-other');
   });
 });

@@ -14,6 +14,7 @@ import {
   brush,
   clipboard,
   cloudUpload,
+  createOutline,
   imageOutline,
   leaf,
   locateOutline,
@@ -21,13 +22,16 @@ import {
   time,
   trash,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useConfirm } from '../app/confirm-dialog';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices, type UiServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
 import { isJsonMap } from '../lib/json-map';
 import { poorAccuracies, type PositionKey } from '../models/gps-state';
+import type { DraftKind } from '../services/draft-service';
+import { correctionStateOf, type CorrectionState } from '../services/offline-storage-service';
+import { correctionContent } from './shared/correction-values';
 import { accuracyMetresText } from '../widgets/gps-widgets';
 import { COLOURS, getColorShade, tint } from './colours';
 import './record-list-screen.css';
@@ -167,6 +171,31 @@ export function poorAccuracyLine(record: JsonMap): string | undefined {
 }
 
 export const SEND_WITHOUT_PHOTO = 'Envoyer sans la photo';
+export const CORRECT_TEXT = 'Corriger';
+export const SENT_NOT_CORRECTABLE = 'Fiche reçue par le serveur : elle ne peut plus être corrigée';
+export const MAYBE_RECEIVED_NOT_CORRECTABLE =
+  'Le serveur a peut-être déjà reçu cette fiche : elle ne peut pas être corrigée';
+export const CORRECTION_WAITING = 'Correction commencée, pas encore enregistrée : « Corriger » la reprend';
+export const CORRECTION_BUSY_MESSAGE =
+  '❌ Une fiche est déjà en cours dans ce formulaire : enregistrez-la ou abandonnez-la avant de corriger celle-ci';
+export const CORRECTION_OPEN_FAILED = "❌ La correction n'a pas pu être ouverte";
+
+/**
+ * What the list knows of the corrections: the sends that may be under way (null when they
+ * could not be read: no survey is then offered for correction) and the surveys a waiting
+ * draft corrects.
+ */
+interface CorrectionView {
+  sendsUnderWay: ReadonlySet<string> | null;
+  correcting: ReadonlySet<string>;
+}
+
+/** The line a card shows about correcting its survey, when it cannot be corrected or is being corrected. */
+export function correctionLine(state: CorrectionState | null, isBeingCorrected: boolean): string | undefined {
+  if (state === 'sent') return SENT_NOT_CORRECTABLE;
+  if (state === 'maybe_received') return MAYBE_RECEIVED_NOT_CORRECTABLE;
+  return state === 'correctable' && isBeingCorrected ? CORRECTION_WAITING : undefined;
+}
 
 interface RecordCardProps {
   kind: RecordListKind;
@@ -174,9 +203,14 @@ interface RecordCardProps {
   position: number;
   setSize: number;
   isSending: boolean;
+  /** Null when it cannot be known; the card then offers no correction. */
+  correctionState: CorrectionState | null;
+  isBeingCorrected: boolean;
   onSync: (offlineId: string) => void;
   onDelete: (offlineId: string) => void;
   onSendWithoutPhoto: (offlineId: string, photoId: string) => void;
+  /** Absent where the list opens no form. */
+  onCorrect: ((offlineId: string) => void) | undefined;
 }
 
 /** One record's card; only the cards near the screen exist, so each is cheap to redraw. */
@@ -186,9 +220,12 @@ const RecordCard = memo(function RecordCard({
   position,
   setSize,
   isSending,
+  correctionState,
+  isBeingCorrected,
   onSync,
   onDelete,
   onSendWithoutPhoto,
+  onCorrect,
 }: RecordCardProps) {
   const title = kind.cardTitle(record, position);
   const isSynced = record.synced === true;
@@ -196,6 +233,8 @@ const RecordCard = memo(function RecordCard({
   const outcome = sendOutcomeLine(record);
   const poorAccuracy = poorAccuracyLine(record);
   const unreadablePhoto = unreadablePhotoId(record);
+  const correction = onCorrect ? correctionLine(correctionState, isBeingCorrected) : undefined;
+  const isCorrectable = onCorrect !== undefined && correctionState === 'correctable';
   const titleId = useId();
   return (
     // The article is a plain element: Ionic's card does not follow changes of its ARIA
@@ -254,16 +293,34 @@ const RecordCard = memo(function RecordCard({
             <span>{poorAccuracy}</span>
           </div>
         )}
-        {unreadablePhoto !== undefined && (
+        {correction !== undefined && (
+          <div className="list-card-correction">
+            <IonIcon icon={createOutline} aria-hidden="true" />
+            <span>{correction}</span>
+          </div>
+        )}
+        {(unreadablePhoto !== undefined || isCorrectable) && (
           <div className="list-card-row list-card-row-second">
-            <IonButton
-              className="list-button list-button-without-photo"
-              disabled={isSending}
-              onClick={() => onSendWithoutPhoto(offlineId, unreadablePhoto)}
-            >
-              <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
-              {SEND_WITHOUT_PHOTO}
-            </IonButton>
+            {isCorrectable && (
+              <IonButton
+                className="list-button list-button-correct"
+                disabled={isSending}
+                onClick={() => onCorrect?.(offlineId)}
+              >
+                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                {CORRECT_TEXT}
+              </IonButton>
+            )}
+            {unreadablePhoto !== undefined && (
+              <IonButton
+                className="list-button list-button-without-photo"
+                disabled={isSending}
+                onClick={() => onSendWithoutPhoto(offlineId, unreadablePhoto)}
+              >
+                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+                {SEND_WITHOUT_PHOTO}
+              </IonButton>
+            )}
           </div>
         )}
       </IonCard>
@@ -299,9 +356,11 @@ interface RecordFeedProps {
   records: JsonMap[];
   sendingIds: ReadonlySet<string>;
   isRefreshing: boolean;
+  corrections: CorrectionView;
   onSync: (offlineId: string) => void;
   onDelete: (offlineId: string) => void;
   onSendWithoutPhoto: (offlineId: string, photoId: string) => void;
+  onCorrect: ((offlineId: string) => void) | undefined;
 }
 
 /**
@@ -313,9 +372,11 @@ function RecordFeed({
   records,
   sendingIds,
   isRefreshing,
+  corrections,
   onSync,
   onDelete,
   onSendWithoutPhoto,
+  onCorrect,
 }: RecordFeedProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => recordKeys(records), [records]);
@@ -365,9 +426,16 @@ function RecordFeed({
                   position={item.index + 1}
                   setSize={records.length}
                   isSending={sendingIds.has(offlineId)}
+                  correctionState={
+                    corrections.sendsUnderWay === null
+                      ? null
+                      : correctionStateOf(record, corrections.sendsUnderWay)
+                  }
+                  isBeingCorrected={corrections.correcting.has(offlineId)}
                   onSync={onSync}
                   onDelete={onDelete}
                   onSendWithoutPhoto={onSendWithoutPhoto}
+                  onCorrect={onCorrect}
                 />
               </div>
             );
@@ -378,9 +446,20 @@ function RecordFeed({
   );
 }
 
-/** A list of the stored records of one kind, with deletion and single-record sending. */
-export function RecordListScreen({ kind }: { kind: RecordListKind }) {
-  const { storage, sync, snackBars, housekeeping } = useServices();
+/** Where a list's "Corriger" leads: the form of its kind, taking up the correction's draft. */
+export interface CorrectionForm {
+  kind: DraftKind;
+  page: () => ReactElement;
+}
+
+const NO_CORRECTIONS: CorrectionView = { sendsUnderWay: null, correcting: new Set() };
+
+/**
+ * A list of the stored records of one kind, with deletion, single-record sending and, given
+ * its form, the correction of a survey the server has surely not stored.
+ */
+export function RecordListScreen({ kind, form }: { kind: RecordListKind; form?: CorrectionForm }) {
+  const { storage, sync, snackBars, housekeeping, drafts } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const confirm = useConfirm();
@@ -388,10 +467,21 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [records, setRecords] = useState<JsonMap[]>([]);
   const [sendingIds, setSendingIds] = useState<ReadonlySet<string>>(new Set());
+  const [corrections, setCorrections] = useState<CorrectionView>(NO_CORRECTIONS);
   const sending = useRef(new Set<string>());
   const loadSeq = useRef(0);
   /** The last load that reached the screen: below `loadSeq` while one is under way. */
   const shownSeq = useRef(0);
+
+  /** The sends under way and the corrections waiting; nothing to offer without a form. */
+  const readCorrections = useCallback(async (): Promise<CorrectionView> => {
+    if (!form) return NO_CORRECTIONS;
+    const [sendsUnderWay, correcting] = await Promise.all([
+      storage.sendsUnderWay().catch(() => null),
+      drafts.correctedOfflineIds(),
+    ]);
+    return { sendsUnderWay, correcting };
+  }, [drafts, form, storage]);
 
   /**
    * Reads the records again. At start and on the refresh button the list passes through the
@@ -404,19 +494,56 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
       const load = ++loadSeq.current;
       if (isInPlace) setIsRefreshing(true);
       else setIsLoading(true);
-      const result = await kind.read(storage);
+      const [result, view] = await Promise.all([kind.read(storage), readCorrections()]);
       if (!mounted.current || load !== loadSeq.current) return;
       shownSeq.current = load;
       setRecords(result);
+      setCorrections(view);
       setIsLoading(false);
       setIsRefreshing(false);
     },
-    [kind, storage, mounted],
+    [kind, storage, mounted, readCorrections],
   );
 
   useEffect(() => {
     void loadRecords();
   }, [loadRecords]);
+
+  /**
+   * Opens the survey in its form as a draft that corrects it, after checking again, on the
+   * survey as stored now, that the server cannot have it. A correction already begun for it is
+   * taken up; another survey waiting in that form is finished or given up first.
+   */
+  const correctRecord = useCallback(
+    async (offlineId: string) => {
+      if (!form) return;
+      const fail = (message: string) => {
+        if (mounted.current) snackBars.showError(message);
+        void loadRecords({ isInPlace: true });
+      };
+      const record = (await kind.read(storage)).find((candidate) => candidate.offline_id === offlineId);
+      const sendsUnderWay = await storage.sendsUnderWay().catch(() => null);
+      if (!record || sendsUnderWay === null) return fail(CORRECTION_OPEN_FAILED);
+      const state = correctionStateOf(record, sendsUnderWay);
+      if (state !== 'correctable') {
+        return fail(state === 'sent' ? SENT_NOT_CORRECTABLE : MAYBE_RECEIVED_NOT_CORRECTABLE);
+      }
+      const waiting = await drafts.getDraft(form.kind);
+      if (waiting && waiting.corrects_offline_id !== offlineId) return fail(CORRECTION_BUSY_MESSAGE);
+      if (!waiting) {
+        const draft = drafts.correctionDraft(form.kind, record, correctionContent(form.kind, record));
+        if (!(await drafts.saveDraft(draft))) return fail(CORRECTION_OPEN_FAILED);
+      }
+      if (!mounted.current) return;
+      await navigation.push(form.page());
+      if (mounted.current) void loadRecords({ isInPlace: true });
+    },
+    [drafts, form, kind, loadRecords, mounted, navigation, snackBars, storage],
+  );
+  const onCorrect = useMemo(
+    () => (form ? (offlineId: string) => void correctRecord(offlineId) : undefined),
+    [correctRecord, form],
+  );
 
   const deleteRecord = useCallback(
     async (offlineId: string) => {
@@ -526,9 +653,11 @@ export function RecordListScreen({ kind }: { kind: RecordListKind }) {
             records={records}
             sendingIds={sendingIds}
             isRefreshing={isRefreshing}
+            corrections={corrections}
             onSync={onSync}
             onDelete={onDelete}
             onSendWithoutPhoto={onSendWithoutPhoto}
+            onCorrect={onCorrect}
           />
         )}
       </IonContent>

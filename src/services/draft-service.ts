@@ -22,7 +22,21 @@ export interface SurveyDraft {
   photo_ids: string[];
   /** The stored record this draft corrects, when it was opened from a card. */
   corrects_offline_id?: string;
+  /** The corrected survey's own date and start time, which its correction keeps. */
+  corrects_stamp?: CorrectedStamp;
   values: JsonMap;
+}
+
+/** When a corrected survey was made: its stored `date_releve` and `heure_debut`. */
+export interface CorrectedStamp {
+  date_releve: string;
+  heure_debut: string;
+}
+
+/** The stamp of a stored survey, for its correction; texts as stored, "" when absent. */
+export function correctedStampOf(record: OfflineRecord): CorrectedStamp {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { date_releve: text(record.date_releve), heure_debut: text(record.heure_debut) };
 }
 
 /** The envelope field of a stored record that names the draft it was saved from; never sent. */
@@ -93,6 +107,40 @@ export class DraftService {
       this.platform.log.debug(`❌ Erreur lecture brouillon: ${errorText(error)}`);
       return null;
     }
+  }
+
+  /**
+   * A new draft that corrects a stored survey: its values are the survey as its form shows
+   * it, its photos the survey's own (shared with the record until the correction is saved).
+   */
+  correctionDraft(
+    kind: DraftKind,
+    record: OfflineRecord,
+    content: { values: JsonMap; photoIds: string[] },
+  ): SurveyDraft {
+    const nowMs = this.platform.clock.nowMs();
+    return {
+      draft_id: this.newDraftId(),
+      kind,
+      started_at_ms: nowMs,
+      updated_at_ms: nowMs,
+      photo_ids: content.photoIds,
+      corrects_offline_id: String(record.offline_id),
+      corrects_stamp: correctedStampOf(record),
+      values: content.values,
+    };
+  }
+
+  /**
+   * The offline ids of the stored surveys that waiting drafts correct: a run leaves them for
+   * their correction. A draft that cannot be read corrects nothing.
+   */
+  async correctedOfflineIds(): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const draft of await this.getDrafts()) {
+      if (draft.corrects_offline_id !== undefined) ids.add(draft.corrects_offline_id);
+    }
+    return ids;
   }
 
   /** Every waiting draft, profiles first. */

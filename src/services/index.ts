@@ -49,8 +49,13 @@ export function createServices(platform: Platform): AppServices {
   const photos = new PhotoService(platform);
   // Once per graph, so a photo the camera delivers after a restart is stored exactly once.
   photos.watchRestoredPhotos();
-  const sync = new SyncService(platform, { storage, api, photos });
   const drafts = new DraftService(platform, { storage, photos });
+  const sync = new SyncService(platform, {
+    storage,
+    api,
+    photos,
+    underCorrection: () => drafts.correctedOfflineIds(),
+  });
   return {
     api,
     storage,

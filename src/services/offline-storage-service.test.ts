@@ -594,11 +594,17 @@ describe('the outcome of the last send', () => {
     platform.clock.advance(90_000);
   });
 
+  // An answer that stored nothing leaves the survey correctable; any other outcome of a
+  // request that went marks it as maybe received, for good.
   it.each([
-    ['a refusal with its message', { kind: 'refused', message: 'Site inconnu' } as const],
-    ['a status', { kind: 'too_large', status: 413 } as const],
-    ['no answer', { kind: 'no_answer' } as const],
-  ])('keeps %s on the pending record, with the time of the attempt', async (_case, failure) => {
+    ['a refusal with its message', { kind: 'refused', message: 'Site inconnu' } as const, {}],
+    ['a status', { kind: 'too_large', status: 413 } as const, {}],
+    ['a client error', { kind: 'status', status: 404 } as const, {}],
+    ['a survey that could not be written', { kind: 'invalid_record' } as const, {}],
+    ['no answer', { kind: 'no_answer' } as const, { maybe_received: true }],
+    ['an unreadable answer', { kind: 'unreadable_answer' } as const, { maybe_received: true }],
+    ['a server fault', { kind: 'status', status: 502 } as const, { maybe_received: true }],
+  ])('keeps %s on the pending record, with the time of the attempt', async (_case, failure, extra) => {
     expect(await storage.noteSendFailure('2', failure)).toBe(true);
     expect(stored()[1]).toEqual({
       offline_id: '2',
@@ -606,6 +612,7 @@ describe('the outcome of the last send', () => {
       synced: false,
       last_error: failure,
       last_attempt_at: LATER_LOCAL,
+      ...extra,
     });
     expect(stored()[0]).toEqual({ offline_id: '1', type: 'profil', synced: false });
   });

@@ -32,6 +32,48 @@ export interface OfflineStats {
  */
 export const OUTCOME_FIELDS = ['last_error', 'last_attempt_at', 'missing_photos'] as const;
 
+/**
+ * The envelope field that says a request for the survey went out and no answer proved that
+ * the server did not store it (no answer, an answer that could not be read, a server fault).
+ * It stays once set: such a survey may be on the server already and is never corrected.
+ */
+export const MAYBE_RECEIVED_FIELD = 'maybe_received';
+
+/** When a survey was last corrected from its card (local ISO time); envelope, never sent. */
+export const CORRECTED_AT_FIELD = 'corrected_at';
+
+/**
+ * Whether a stored survey can be corrected in its form: only when the server has surely not
+ * stored it (never sent, or its sends answered without storing it). A sent survey, and one
+ * whose request may have reached the server, keep what the server may hold.
+ */
+export type CorrectionState = 'correctable' | 'sent' | 'maybe_received';
+
+export function correctionStateOf(
+  record: OfflineRecord,
+  sendsUnderWay: ReadonlySet<string>,
+): CorrectionState {
+  if (record.synced === true) return 'sent';
+  if (record[MAYBE_RECEIVED_FIELD] === true) return 'maybe_received';
+  if (typeof record.offline_id === 'string' && sendsUnderWay.has(record.offline_id)) return 'maybe_received';
+  return 'correctable';
+}
+
+/** A failure after which the server may have stored the survey: its request went and no answer said it did not. */
+function mayHaveReachedServer(failure: SendFailure): boolean {
+  if (failure.kind === 'no_answer' || failure.kind === 'unreadable_answer') return true;
+  return failure.kind === 'status' && (failure.status === undefined || failure.status >= 500);
+}
+
+/** How replacing a stored survey by its correction ended. */
+export type ReplaceOutcome =
+  | { outcome: 'replaced'; previous: OfflineRecord }
+  /** No stored survey has that id (deleted meanwhile). */
+  | { outcome: 'gone' }
+  /** Sent, or its request may have reached the server, since the correction began. */
+  | { outcome: 'not_correctable'; state: CorrectionState }
+  | { outcome: 'failed' };
+
 /** What a successful send tells the store beyond the server's identifier. */
 export interface SentNote {
   /** Photos of the survey that were gone (file and index entry) and went without their bytes. */
@@ -181,7 +223,9 @@ export class OfflineStorageService {
         if (note.missingPhotos && note.missingPhotos.length > 0) {
           record.missing_photos = note.missingPhotos.map(flatText);
         }
-        return this._saveAllData(records);
+        const isSaved = await this._saveAllData(records);
+        if (isSaved) await this.endSendUnderWay(offlineId);
+        return isSaved;
       });
     } catch (error) {
       this.log(`❌ Erreur lors du marquage comme synchronisé: ${errorText(error)}`);
@@ -207,11 +251,88 @@ export class OfflineStorageService {
         record.last_error = kept;
         record.last_attempt_at = flatText(localIsoString(this.platform.clock.now()));
         delete record.missing_photos;
-        return this._saveAllData(records);
+        if (mayHaveReachedServer(failure)) record[MAYBE_RECEIVED_FIELD] = true;
+        // The mark of the send under way goes only once the record tells what became of it.
+        const isSaved = await this._saveAllData(records);
+        if (isSaved) await this.endSendUnderWay(offlineId);
+        return isSaved;
       });
     } catch (error) {
       this.log(`❌ Erreur lors de la notation de l'échec d'envoi: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * Called just before a survey's request goes: marks its send as under way (until its outcome
+   * is written on the record) and gives the survey as stored now, which a correction saved
+   * meanwhile may have changed; undefined when it is no longer stored or already sent. Under
+   * the record lock, so a correction is saved either before (and is what goes) or refused.
+   */
+  async beginSend(offlineId: string): Promise<OfflineRecord | undefined> {
+    try {
+      return await this.underLock(async () => {
+        const records = (await this.loadList()).records ?? [];
+        try {
+          await this.changeSendsUnderWay((ids) => ids.add(offlineId));
+        } catch (error) {
+          // The send goes all the same: only a stop during it would go unnoticed.
+          this.log(`❌ Erreur lors de la notation de l'envoi en cours: ${errorText(error)}`);
+        }
+        const record = records.find((candidate) => candidate.offline_id === offlineId);
+        return record && record.synced !== true ? record : undefined;
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors du début d'envoi: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The offline ids of the surveys whose request may be on its way; raises when unreadable. */
+  async sendsUnderWay(): Promise<Set<string>> {
+    const { value } = await this.platform.preferences.get({ key: PreferenceKeys.sendsUnderWay });
+    if (value === null) return new Set();
+    const decoded: unknown = JSON.parse(value);
+    if (!Array.isArray(decoded)) throw new TypeError('envois en cours illisibles');
+    return new Set(decoded.filter((id): id is string => typeof id === 'string'));
+  }
+
+  /**
+   * Replaces a stored survey by its correction, in place: the same offline id (so the same
+   * idempotency key), creation time and position in the list, pending again with no trace of
+   * its earlier sends. Refused when the server may have the survey by now.
+   */
+  async replaceOfflineRecord(
+    offlineId: string,
+    data: Record<string, unknown>,
+    kind: OfflineDataType,
+  ): Promise<ReplaceOutcome> {
+    try {
+      return await this.underLock(async (): Promise<ReplaceOutcome> => {
+        const read = await this.loadList();
+        if (read.records === null || read.unreadable !== null) return { outcome: 'failed' };
+        const records = read.records;
+        const index = records.findIndex(
+          (candidate) => candidate.offline_id === offlineId && isOfKind(candidate, kind),
+        );
+        const previous = records[index];
+        if (!previous) return { outcome: 'gone' };
+        const state = correctionStateOf(previous, await this.sendsUnderWay());
+        if (state !== 'correctable') return { outcome: 'not_correctable', state };
+        const record: OfflineRecord = { ...data };
+        for (const field of [...OUTCOME_FIELDS, 'skipped_photos', MAYBE_RECEIVED_FIELD]) delete record[field];
+        record.offline_id = previous.offline_id;
+        record.created_at = previous.created_at;
+        record.synced = false;
+        record.data_type = kind;
+        record.type = kind;
+        record[CORRECTED_AT_FIELD] = localIsoString(this.platform.clock.now());
+        records[index] = record;
+        return (await this._saveAllData(records)) ? { outcome: 'replaced', previous } : { outcome: 'failed' };
+      });
+    } catch (error) {
+      this.log(`❌ Erreur lors du remplacement de la fiche corrigée: ${errorText(error)}`);
+      return { outcome: 'failed' };
     }
   }
 
@@ -504,6 +625,29 @@ export class OfflineStorageService {
     } catch (error) {
       this.log(`❌ Erreur lors de la sauvegarde des données offline: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /** Changes the list of sends under way; called with the record lock held. */
+  private async changeSendsUnderWay(change: (ids: Set<string>) => void): Promise<void> {
+    const ids = await this.sendsUnderWay();
+    const before = ids.size;
+    change(ids);
+    if (ids.size === before) return;
+    const key = PreferenceKeys.sendsUnderWay;
+    if (ids.size === 0) await this.platform.preferences.remove({ key });
+    else await this.platform.preferences.set({ key, value: JSON.stringify([...ids]) });
+  }
+
+  /**
+   * The send's outcome is on the record: its mark goes. One that cannot be removed only keeps
+   * the survey from being corrected.
+   */
+  private async endSendUnderWay(offlineId: string): Promise<void> {
+    try {
+      await this.changeSendsUnderWay((ids) => ids.delete(offlineId));
+    } catch (error) {
+      this.log(`❌ Erreur lors de la fin d'envoi: ${errorText(error)}`);
     }
   }
 

@@ -2,7 +2,12 @@ import { errorText } from '../lib/app-error';
 import { isJsonMap } from '../lib/json-map';
 import type { Platform } from '../platform/types';
 import type { DraftService } from './draft-service';
-import type { OfflineRecord, OfflineStorageService } from './offline-storage-service';
+import type {
+  OfflineDataType,
+  OfflineRecord,
+  OfflineStorageService,
+  ReplaceOutcome,
+} from './offline-storage-service';
 import type { PhotoService } from './photo-service';
 
 /** A photo file that no owner names is removed only once it is this old. */
@@ -57,6 +62,26 @@ export class PhotoHousekeepingService {
     // A photo whose deletion fails has no owner any more: the next sweep takes it.
     for (const photoId of deleted.flatMap(recordPhotoIds)) await this.deps.photos.deletePhoto(photoId);
     return true;
+  }
+
+  /**
+   * Stores a correction in place of the survey it corrects, then deletes the photos the
+   * survey named and its correction no longer does: until then they stay, should the
+   * correction be given up.
+   */
+  async saveCorrection(
+    offlineId: string,
+    record: OfflineRecord,
+    kind: OfflineDataType,
+  ): Promise<ReplaceOutcome> {
+    const replaced = await this.deps.storage.replaceOfflineRecord(offlineId, record, kind);
+    if (replaced.outcome !== 'replaced') return replaced;
+    const kept = new Set(recordPhotoIds(record));
+    // A photo whose deletion fails has no owner any more: the next sweep takes it.
+    for (const photoId of recordPhotoIds(replaced.previous)) {
+      if (!kept.has(photoId)) await this.deps.photos.deletePhoto(photoId);
+    }
+    return replaced;
   }
 
   /**

@@ -19,6 +19,12 @@ export const PreferenceKeys = {
   draftDechet: 'survey_draft_dechet',
   /** Random, made once per installation; prefixes the idempotency keys of the uploads. */
   installId: 'install_id',
+  /**
+   * The offline ids of the surveys whose request may be on its way to the server (a JSON
+   * list), from just before it goes until its outcome is written on the record: one left
+   * behind by a stopped app names a survey the server may have stored.
+   */
+  sendsUnderWay: 'sends_under_way',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

@@ -1250,33 +1250,42 @@ describe('one run at a time', () => {
 describe('the outcome kept on the record', () => {
   const nanProfil = () => profil('A', { latitude_borne: 'NaN' });
 
-  it.each<[string, 'profil' | 'dechet', Step[], SendFailure]>([
+  it.each<[string, 'profil' | 'dechet', Step[], SendFailure, boolean]>([
     [
       'refused twice, with its message',
       'profil',
       [refuse(false, 'Site inconnu'), refuse(false, 'Site inconnu')],
       { kind: 'refused', message: 'Site inconnu' },
+      false,
     ],
     [
       'refused without a message',
       'dechet',
       [refuse(false), refuse('true')],
       { kind: 'refused', message: 'Erreur serveur' },
+      false,
     ],
-    ['a body over the server’s limit', 'dechet', [status(413)], { kind: 'too_large', status: 413 }],
-    ['an expired session', 'profil', [status(401)], { kind: 'session', status: 401 }],
-    ['another status', 'profil', [status(404)], { kind: 'status', status: 404 }],
-    ['a server fault, twice', 'dechet', [status(500), status(500)], { kind: 'status', status: 500 }],
-    ['an unreadable answer, twice', 'profil', [raw('<html>'), raw('<html>')], { kind: 'unreadable_answer' }],
-    ['a refused connection', 'dechet', [fail(NETWORK)], { kind: 'no_answer' }],
-    ['two time-outs', 'profil', [fail(TIMEOUT), fail(TIMEOUT)], { kind: 'no_answer' }],
+    ['a body over the server’s limit', 'dechet', [status(413)], { kind: 'too_large', status: 413 }, false],
+    ['an expired session', 'profil', [status(401)], { kind: 'session', status: 401 }, false],
+    ['another status', 'profil', [status(404)], { kind: 'status', status: 404 }, false],
+    ['a server fault, twice', 'dechet', [status(500), status(500)], { kind: 'status', status: 500 }, true],
+    [
+      'an unreadable answer, twice',
+      'profil',
+      [raw('<html>'), raw('<html>')],
+      { kind: 'unreadable_answer' },
+      true,
+    ],
+    ['a refused connection', 'dechet', [fail(NETWORK)], { kind: 'no_answer' }, true],
+    ['two time-outs', 'profil', [fail(TIMEOUT), fail(TIMEOUT)], { kind: 'no_answer' }, true],
     [
       'a refusal, then no answer on the last attempt',
       'profil',
       [refuse(false, 'Site inconnu'), fail(NETWORK)],
       { kind: 'no_answer' },
+      true,
     ],
-  ])('%s (%s)', async (_case, kind, steps, failure) => {
+  ])('%s (%s)', async (_case, kind, steps, failure, isMaybeReceived) => {
     const record = kind === 'profil' ? profil('A') : dechet('A');
     seed(record);
     script(...steps);
@@ -1285,7 +1294,11 @@ describe('the outcome kept on the record', () => {
       ...record,
       last_error: failure,
       last_attempt_at: localIsoString(platform.clock.now()),
+      // The server may hold a survey whose request went unanswered: it is never corrected.
+      ...(isMaybeReceived ? { maybe_received: true } : {}),
     });
+    // The outcome is on the record: the send is no longer under way.
+    expect(await storage.sendsUnderWay()).toEqual(new Set());
   });
 
   it('a record whose payload cannot be written, without any request', async () => {

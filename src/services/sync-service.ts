@@ -38,6 +38,7 @@ type SyncStorage = Pick<
   | 'updateLastSyncDate'
   | 'markAsSynced'
   | 'noteSendFailure'
+  | 'beginSend'
   | 'getOfflineProfils'
   | 'getOfflineDechets'
 >;
@@ -63,6 +64,11 @@ export interface SyncServiceDeps {
   settings?: SyncSettings;
   /** Makes a new installation id; 128 random bits in hexadecimal unless given. */
   newInstallId?: () => string;
+  /**
+   * The offline ids of the surveys being corrected in a form: they wait for their correction
+   * instead of going as they stand. None unless given.
+   */
+  underCorrection?: () => Promise<ReadonlySet<string>>;
 }
 
 /** The key of a survey's create requests: the installation's id, then the survey's offline id. */
@@ -274,6 +280,7 @@ export class SyncService {
   private readonly photos: PhotoUploadSource;
   private readonly settings: SyncSettings;
   private readonly newInstallId: () => string;
+  private readonly underCorrection: () => Promise<ReadonlySet<string>>;
   /** The installation id once read or made; a failed read is not kept, so the next request reads again. */
   private installIdRead: Promise<string> | null = null;
   private state: Readonly<SyncState> = Object.freeze({
@@ -299,6 +306,7 @@ export class SyncService {
     this.photos = deps.photos ?? new PhotoService(platform);
     this.settings = deps.settings ?? { serverBaseUrl, sendsIdempotencyKey, uploadRateKbitPerS };
     this.newInstallId = deps.newInstallId ?? randomInstallId;
+    this.underCorrection = deps.underCorrection ?? (() => Promise.resolve(new Set<string>()));
     // An expiry seen by an earlier run no longer holds once the agent has logged in again.
     this.api.onLogin?.(() => this.setState({ lastRunUnauthorized: false }));
   }
@@ -465,11 +473,15 @@ export class SyncService {
         this.log('✅ Aucune donnée à synchroniser');
         return new SyncResult(true, '✅ Toutes les données sont synchronisées', 0, 0);
       }
-      const profils = pending.filter((record) => {
+      const held = await this.heldForCorrection();
+      if (held.size > 0)
+        this.log(`⏸️ ${held.size} fiche(s) en cours de correction: envoi après leur enregistrement`);
+      const sendable = pending.filter((record) => !held.has(defaultText(record.offline_id)));
+      const profils = sendable.filter((record) => {
         const kind = kindOf(record);
         return kind === undefined || kind === 'profil';
       });
-      const dechets = pending.filter((record) => kindOf(record) === 'dechet');
+      const dechets = sendable.filter((record) => kindOf(record) === 'dechet');
       this.log(`🔄 Synchronisation: ${profils.length} profils, ${dechets.length} déchets`);
 
       this.startSending(profils.length + dechets.length);
@@ -561,6 +573,10 @@ export class SyncService {
         const pending = await this.storage.getAllUnsyncedData();
         const record = pending.find((item) => item.offline_id === offlineId);
         if (!record) return wasPending && (await this.isMarkedSent(offlineId));
+        if ((await this.heldForCorrection()).has(offlineId)) {
+          this.log(`⏸️ Fiche ${offlineId} en cours de correction: non envoyée`);
+          return false;
+        }
         this.startSending(1);
         const isSent =
           kindOf(record) === 'dechet'
@@ -573,6 +589,16 @@ export class SyncService {
         return false;
       }
     });
+  }
+
+  /** The surveys a form is correcting; none when that cannot be read (the drafts are then lost). */
+  private async heldForCorrection(): Promise<ReadonlySet<string>> {
+    try {
+      return await this.underCorrection();
+    } catch (error) {
+      this.log(`❌ Erreur lecture des corrections en cours: ${errorText(error)}`);
+      return new Set();
+    }
   }
 
   private async isMarkedSent(offlineId: string): Promise<boolean> {
@@ -735,9 +761,12 @@ export class SyncService {
   private async _sendRecord(kind: RecordKind, record: StoredRecord): Promise<SendOutcome> {
     const rules = SENDERS[kind];
     const offlineId = defaultText(record.offline_id);
+    // What is stored now goes (a correction may have replaced what the run read), and the
+    // send is marked under way until its outcome is on the record.
+    const current = (await this.storage.beginSend(offlineId)) ?? record;
     let failure: SendFailure = { kind: 'no_answer' };
     for (let attempt = 1; attempt <= 2; attempt++) {
-      const outcome = await this._attempt(rules, record, offlineId, attempt);
+      const outcome = await this._attempt(rules, current, offlineId, attempt);
       if (outcome.isSent) return outcome;
       failure = outcome.failure;
       if (!outcome.retry || attempt === 2) break;

@@ -9,6 +9,11 @@ import { createContext, useContext } from 'react';
 export interface CameraDraft {
   beforeCamera: () => Promise<void>;
   afterPhoto: () => void;
+  /**
+   * Lets go of a photo the item no longer shows; the photo store's deletion unless the form
+   * keeps it (a survey being corrected still names it). True when it may be let go.
+   */
+  releasePhoto?: (photoId: string) => Promise<boolean>;
 }
 
 export const CameraDraftContext = createContext<CameraDraft>({

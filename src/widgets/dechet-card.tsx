@@ -149,6 +149,8 @@ export function DechetCard(props: DechetCardProps) {
   latest.current = props;
   const isPhotoBusy = useRef(false);
   const cameraDraft = useCameraDraft();
+  const releasePhoto = (photoId: string) =>
+    cameraDraft.releasePhoto ? cameraDraft.releasePhoto(photoId) : photos.deletePhoto(photoId);
   const [commentaires, setCommentaires] = useState(dechet.commentaires ?? '');
   const accent = props.accentColor ?? FORM_COLOURS.orange800;
   // Labels and button texts in the accent's colour: its shade that reads on white.
@@ -197,7 +199,7 @@ export function DechetCard(props: DechetCardProps) {
         return;
       }
       const previous = latest.current.dechet.photoId;
-      if (previous && !(await photos.deletePhoto(previous))) {
+      if (previous && !(await releasePhoto(previous))) {
         // The item keeps the photo it still has on the device; the new one, which nothing
         // will name, goes again.
         await photos.deletePhoto(outcome.photoId);
@@ -220,7 +222,7 @@ export function DechetCard(props: DechetCardProps) {
     if (!photoId || isPhotoBusy.current) return;
     isPhotoBusy.current = true;
     try {
-      if (!(await photos.deletePhoto(photoId))) {
+      if (!(await releasePhoto(photoId))) {
         // The file and its index entry are still there: the item keeps pointing to them.
         if (mounted.current) snackBars.showError(CARD_TEXTS.photoRemoveFailed);
         return;

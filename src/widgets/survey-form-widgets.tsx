@@ -13,22 +13,33 @@ import { readableShade, TextField } from './form-layout';
  * The read-only "Prénom et nom du référent", "Code du site" and "Date" fields; `now` is the
  * moment of the redraw, so the date follows midnight.
  */
-export function IdentificationFields(props: { referent: string; site: string; now: Date }) {
+export function IdentificationFields(props: {
+  referent: string;
+  site: string;
+  now: Date;
+  /** A corrected survey's own date, as stored, instead of today's. */
+  dateText?: string | undefined;
+}) {
   return (
     <>
       <TextField label="Prénom et nom du référent" value={props.referent} isEnabled={false} />
       <TextField label="Code du site" value={props.site} isEnabled={false} />
-      <TextField label="Date" value={localDateText(props.now)} isEnabled={false} />
+      <TextField label="Date" value={props.dateText ?? localDateText(props.now)} isEnabled={false} />
     </>
   );
 }
 
 /** The read-only "Heure début": the time of day at the redraw, in the device's 12- or 24-hour form. */
-export function HeureDebutField(props: { now: Date; uses24HourFormat: boolean }) {
+export function HeureDebutField(props: {
+  now: Date;
+  uses24HourFormat: boolean;
+  /** A corrected survey's own start time, as stored, instead of the time now. */
+  text?: string | undefined;
+}) {
   return (
     <TextField
       label="Heure début"
-      value={timeOfDayText(props.now, props.uses24HourFormat)}
+      value={props.text ?? timeOfDayText(props.now, props.uses24HourFormat)}
       isEnabled={false}
     />
   );

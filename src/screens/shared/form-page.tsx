@@ -17,6 +17,7 @@ import { useMountedRef, useNavigation, useLeaveGuard } from '../../app/navigatio
 import { useServices } from '../../app/services-provider';
 import { frenchDateText, timeOfDayText } from '../../lib/local-time';
 import type { DraftKind, SurveyDraft } from '../../services/draft-service';
+import { recordPhotoIds } from '../../services/photo-housekeeping-service';
 import { FormDraftContext, type DraftOpening, type FormDraftHost } from './use-survey-draft';
 
 /*
@@ -124,7 +125,7 @@ export function FormPage(props: FormPageProps) {
  * the question closes the page. Undefined until decided.
  */
 function useDraftOpening(kind: DraftKind, isResuming: boolean): DraftOpening | undefined {
-  const { drafts, clock } = useServices();
+  const { drafts, clock, storage } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const choose = useChoice();
@@ -138,12 +139,25 @@ function useDraftOpening(kind: DraftKind, isResuming: boolean): DraftOpening | u
       startedAtMs: clock.nowMs(),
       draft: null,
     });
-    const resumed = (draft: SurveyDraft): DraftOpening => ({
+    /**
+     * The photos a correction must not delete before its save: those the corrected survey
+     * names as stored, or every photo of the draft when the store cannot be read.
+     */
+    const protectedPhotoIds = async (draft: SurveyDraft): Promise<ReadonlySet<string> | undefined> => {
+      if (draft.corrects_offline_id === undefined) return undefined;
+      const records = await storage.readAllRecords();
+      if (records === null) return new Set(draft.photo_ids);
+      const record = records.find((candidate) => candidate.offline_id === draft.corrects_offline_id);
+      return new Set(record ? recordPhotoIds(record) : []);
+    };
+    const resumed = async (draft: SurveyDraft): Promise<DraftOpening> => ({
       kind,
       draftId: draft.draft_id,
       startedAtMs: draft.started_at_ms,
       draft,
       correctsOfflineId: draft.corrects_offline_id,
+      correctsStamp: draft.corrects_stamp,
+      protectedPhotoIds: await protectedPhotoIds(draft),
     });
     const decide = async (): Promise<DraftOpening | undefined> => {
       const draft = await drafts.getDraft(kind);

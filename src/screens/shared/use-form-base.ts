@@ -52,6 +52,14 @@ export const OFFLINE_SAVE_FAILED_MESSAGE = '❌ Erreur lors de la sauvegarde off
 export const NEW_BORNE_SUFFIX = ' Nouvelle borne de référence créée.';
 export const AUTRE_EVENEMENT_REQUIRED = 'Veuillez préciser';
 
+/** A save the store turned down for a reason the agent is told as it stands (`message`). */
+export class SaveRefusal extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SaveRefusal';
+  }
+}
+
 /** The message of a failed save, from the failure's text form (first matching row wins). */
 export function saveErrorMessage(error: string): string {
   if (
@@ -331,7 +339,7 @@ export function useFormBase<R extends FormRecord>(options: FormBaseOptions<R>) {
       } catch (error) {
         update(() => ({ isLoading: false }));
         const text = errorText(error);
-        showError(saveErrorMessage(text));
+        showError(error instanceof SaveRefusal ? error.message : saveErrorMessage(text));
         servicesRef.current.log.debug(`❌ Erreur validation formulaire: ${text}`);
       } finally {
         isSavingRef.current = false;

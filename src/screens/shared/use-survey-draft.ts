@@ -2,7 +2,9 @@ import { createContext, useCallback, useContext, useEffect, useRef } from 'react
 import { useServices } from '../../app/services-provider';
 import type { JsonMap } from '../../lib/json-map';
 import type { TimerHandle } from '../../platform/types';
-import type { DraftKind, SurveyDraft } from '../../services/draft-service';
+import type { CorrectedStamp, DraftKind, SurveyDraft } from '../../services/draft-service';
+import type { OfflineRecord } from '../../services/offline-storage-service';
+import { SaveRefusal } from './use-form-base';
 
 /** How a form page opened its survey: a new one, or a waiting draft taken up again. */
 export interface DraftOpening {
@@ -12,7 +14,20 @@ export interface DraftOpening {
   /** The draft taken up again, with the values the form starts from; null for a new survey. */
   draft: SurveyDraft | null;
   correctsOfflineId?: string | undefined;
+  correctsStamp?: CorrectedStamp | undefined;
+  /**
+   * The photos the corrected survey names as stored: they stay on the device while the form
+   * drops them, until the correction is saved (it may be given up).
+   */
+  protectedPhotoIds?: ReadonlySet<string> | undefined;
 }
+
+export const CORRECTION_GONE_MESSAGE =
+  "❌ La fiche corrigée n'est plus sur l'appareil : la correction ne peut pas être enregistrée";
+export const CORRECTION_SENT_MESSAGE =
+  '❌ La fiche a été envoyée entre-temps : la correction ne peut pas être enregistrée';
+export const CORRECTION_MAYBE_RECEIVED_MESSAGE =
+  '❌ Le serveur a peut-être déjà reçu la fiche : la correction ne peut pas être enregistrée';
 
 /** What the form page hands its form: the opening, and where the form says it was edited. */
 export interface FormDraftHost {
@@ -80,6 +95,7 @@ export function useSurveyDraft(content: DraftContent) {
       updated_at_ms: clock.nowMs(),
       photo_ids: now.content.photoIds,
       ...(opening.correctsOfflineId === undefined ? {} : { corrects_offline_id: opening.correctsOfflineId }),
+      ...(opening.correctsStamp === undefined ? {} : { corrects_stamp: opening.correctsStamp }),
       values: { ...now.content.values, ...now.content.kept },
     };
     // Back to what a new form shows: there is nothing to keep.
@@ -122,6 +138,59 @@ export function useSurveyDraft(content: DraftContent) {
   useEffect(() => () => void flush(), [flush]);
 
   return { draftId: opening?.draftId, isEdited, flush, finish, writeNextChangeAtOnce };
+}
+
+/**
+ * How the form stores its record: appended as a new survey, or, for a correction, in place
+ * of the survey it corrects (its date and start time kept). A correction the store turns down
+ * raises a {@link SaveRefusal} that says why.
+ */
+export function useSurveySave(kind: DraftKind): (record: OfflineRecord) => Promise<boolean> {
+  const opening = useContext(FormDraftContext)?.opening;
+  const { storage, housekeeping } = useServices();
+  return useCallback(
+    async (record: OfflineRecord) => {
+      const offlineId = opening?.correctsOfflineId;
+      if (offlineId === undefined)
+        return kind === 'profil' ? storage.saveProfilOffline(record) : storage.saveDechetOffline(record);
+      const stamp = opening?.correctsStamp;
+      const corrected = stamp ? { ...record, ...stamp } : record;
+      const saved = await housekeeping.saveCorrection(offlineId, corrected, kind);
+      switch (saved.outcome) {
+        case 'replaced':
+          return true;
+        case 'failed':
+          return false;
+        case 'gone':
+          throw new SaveRefusal(CORRECTION_GONE_MESSAGE);
+        case 'not_correctable':
+          throw new SaveRefusal(
+            saved.state === 'sent' ? CORRECTION_SENT_MESSAGE : CORRECTION_MAYBE_RECEIVED_MESSAGE,
+          );
+      }
+    },
+    [housekeeping, kind, opening, storage],
+  );
+}
+
+/**
+ * Drops a photo the form no longer shows: deleted at once, unless the survey being corrected
+ * still names it as stored (its deletion then waits for the correction's save). True when the
+ * form may let go of it.
+ */
+export function useReleasePhoto(): (photoId: string) => Promise<boolean> {
+  const protectedIds = useContext(FormDraftContext)?.opening.protectedPhotoIds;
+  const { photos } = useServices();
+  return useCallback(
+    (photoId: string) =>
+      protectedIds?.has(photoId) === true ? Promise.resolve(true) : photos.deletePhoto(photoId),
+    [photos, protectedIds],
+  );
+}
+
+/** The corrected survey's date and start time, which the form shows; undefined for a new survey. */
+export function useCorrectedStamp(): CorrectedStamp | undefined {
+  return useContext(FormDraftContext)?.opening.correctsStamp;
 }
 
 /** The values a form starts from: its draft's, when it was taken up again. */
