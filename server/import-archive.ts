@@ -159,7 +159,12 @@ async function importSurvey(
   if (!zip.has(survey.file)) return refuse("fichier absent de l'archive");
   const expected = manifest.checksums.get(survey.file);
   if (expected === undefined) return refuse('somme de contrôle absente du manifeste');
-  const bytes = await zip.read(survey.file);
+  let bytes: Buffer;
+  try {
+    bytes = await zip.read(survey.file);
+  } catch (error) {
+    return refuse(error instanceof Error ? error.message : String(error));
+  }
   const sha256 = bodySha256(bytes);
   if (sha256 !== expected) {
     return refuse('somme de contrôle différente de celle du manifeste : fichier abîmé');

@@ -40,7 +40,14 @@ describe('node dist-server/main.js, as a supervisor runs it', () => {
     const modules = fs.readdirSync(OUT).filter((name) => name.endsWith('.js'));
     expect(modules).toEqual(expect.arrayContaining(['main.js', 'list.js', 'backup-command.js']));
     const imported = new Set(modules.flatMap((name) => packagesImported(path.join(OUT, name))));
-    expect([...imported].sort()).toEqual(['@fastify/static', 'better-sqlite3', 'fastify', 'fflate', 'yauzl']);
+    expect([...imported].sort()).toEqual([
+      '@fastify/static',
+      'better-sqlite3',
+      'fastify',
+      'fflate',
+      'valibot',
+      'yauzl',
+    ]);
     for (const name of imported) expect(Object.keys(manifest.dependencies)).toContain(name);
   });
 

@@ -4,7 +4,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { photosPath, type Db } from './database';
-import type { DebugFlags, ProfilInput, ReleveInput } from './validation';
+import {
+  columnValues,
+  DECHET_ITEM_COLUMNS,
+  insertSql,
+  MESURE_COLUMNS,
+  PROFIL_COLUMNS,
+  RELEVE_COLUMNS,
+} from './survey-columns';
+import type { ProfilInput, ReleveInput } from './validation';
 
 export type Endpoint = 'profils' | 'dechets';
 
@@ -48,15 +56,6 @@ export function restorePhotoTexts(spliced: string, photos: readonly string[]): s
   return spliced.replace(PHOTO_VALUE, () => `"photo_base64":"${photos[index++] ?? ''}"`);
 }
 
-const flagValue = (flag: boolean | null): number | null => (flag === null ? null : Number(flag));
-
-const flagColumns = (flags: DebugFlags) => ({
-  debug_distance_disabled: flagValue(flags.debug_distance_disabled),
-  debug_mode: flagValue(flags.debug_mode),
-  skip_distance_validation: flagValue(flags.skip_distance_validation),
-  force_save: flagValue(flags.force_save),
-});
-
 interface Context {
   agentId: number;
   key: string | null;
@@ -88,39 +87,17 @@ export class RecordStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       insertProfil: db.prepare(
-        `INSERT INTO profils (user_id, received_at, code_referent, numero_profil_borne, site_id, date_releve,
-           heure_debut, latitude_borne, longitude_borne, altitude_borne, maree_type, evenements_extremes,
-           autre_evenement, statut, debug_distance_disabled, debug_mode, skip_distance_validation, force_save,
-           payload_text)
-         VALUES (@user_id, @received_at, @code_referent, @numero_profil_borne, @site_id, @date_releve,
-           @heure_debut, @latitude_borne, @longitude_borne, @altitude_borne, @maree_type, @evenements_extremes,
-           @autre_evenement, @statut, @debug_distance_disabled, @debug_mode, @skip_distance_validation,
-           @force_save, @payload_text)`,
+        insertSql('profils', ['user_id', 'received_at', 'payload_text'], PROFIL_COLUMNS),
       ),
-      insertMesure: db.prepare(
-        `INSERT INTO profil_mesures (profil_id, position, numero_ordre_json, distance_metres, denivele_cm,
-           denivele_cumule_cm, altitude_metres, commentaires)
-         VALUES (@profil_id, @position, @numero_ordre_json, @distance_metres, @denivele_cm,
-           @denivele_cumule_cm, @altitude_metres, @commentaires)`,
-      ),
+      insertMesure: db.prepare(insertSql('profil_mesures', ['profil_id', 'position'], MESURE_COLUMNS)),
       insertReleve: db.prepare(
-        `INSERT INTO releves_dechets (user_id, received_at, code_referent, site_id, date_releve, heure_debut,
-           latitude_debut, longitude_debut, altitude_debut, altitude_borne, latitude_fin, longitude_fin,
-           orientation_plage, courant_dominant, vent_dominant, evenements_extremes, autre_evenement, statut,
-           debug_distance_disabled, debug_mode, skip_distance_validation, force_save, payload_text,
-           photos_spliced)
-         VALUES (@user_id, @received_at, @code_referent, @site_id, @date_releve, @heure_debut,
-           @latitude_debut, @longitude_debut, @altitude_debut, @altitude_borne, @latitude_fin, @longitude_fin,
-           @orientation_plage, @courant_dominant, @vent_dominant, @evenements_extremes, @autre_evenement,
-           @statut, @debug_distance_disabled, @debug_mode, @skip_distance_validation, @force_save,
-           @payload_text, @photos_spliced)`,
+        insertSql(
+          'releves_dechets',
+          ['user_id', 'received_at', 'payload_text', 'photos_spliced'],
+          RELEVE_COLUMNS,
+        ),
       ),
-      insertItem: db.prepare(
-        `INSERT INTO dechet_items (releve_id, position, categorie, nombre_articles, poids, source_pollution,
-           commentaires, has_photo)
-         VALUES (@releve_id, @position, @categorie, @nombre_articles, @poids, @source_pollution,
-           @commentaires, @has_photo)`,
-      ),
+      insertItem: db.prepare(insertSql('dechet_items', ['releve_id', 'position'], DECHET_ITEM_COLUMNS)),
       insertPhoto: db.prepare('INSERT INTO photos (dechet_item_id, file_name, size) VALUES (?, ?, ?)'),
     };
   }
@@ -154,18 +131,20 @@ export class RecordStore {
     sha256: string = bodySha256(payloadText),
   ): Saved {
     return this.once(agentId, 'profils', key, sha256, (context) => {
-      const { mesures_topographiques: mesures, flags, ...fields } = input;
       const profilId = Number(
         this.statements.insertProfil.run({
-          ...fields,
-          ...flagColumns(flags),
+          ...columnValues(input, PROFIL_COLUMNS),
           user_id: context.agentId,
           received_at: context.receivedAt,
           payload_text: payloadText,
         }).lastInsertRowid,
       );
-      mesures.forEach((mesure, position) =>
-        this.statements.insertMesure.run({ ...mesure, profil_id: profilId, position }),
+      input.mesures_topographiques.forEach((mesure, position) =>
+        this.statements.insertMesure.run({
+          ...columnValues(mesure, MESURE_COLUMNS),
+          profil_id: profilId,
+          position,
+        }),
       );
       return profilId;
     });
@@ -190,29 +169,25 @@ export class RecordStore {
     const renamed: PhotoFile[] = [];
     try {
       const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
-        const { dechets, flags, ...fields } = input;
         const releveId = Number(
           this.statements.insertReleve.run({
-            ...fields,
-            ...flagColumns(flags),
+            ...columnValues(input, RELEVE_COLUMNS),
             user_id: context.agentId,
             received_at: context.receivedAt,
             payload_text: spliced ?? payloadText,
             photos_spliced: spliced === null ? 0 : 1,
           }).lastInsertRowid,
         );
-        dechets.forEach((item, position) => {
-          const { photo, ...itemFields } = item;
+        input.dechets.forEach((item, position) => {
           const itemId = Number(
             this.statements.insertItem.run({
-              ...itemFields,
+              ...columnValues(item, DECHET_ITEM_COLUMNS),
               releve_id: releveId,
               position,
-              has_photo: photo ? 1 : 0,
             }).lastInsertRowid,
           );
           const file = files[position];
-          if (photo && file) this.statements.insertPhoto.run(itemId, file.name, photo.bytes.length);
+          if (item.photo && file) this.statements.insertPhoto.run(itemId, file.name, item.photo.bytes.length);
         });
         this.commitPhotoNames(files, renamed);
         return releveId;

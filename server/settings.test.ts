@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CREATE_BODY_LIMIT, limitSettings } from './settings';
-import { MAX_TEXT_LENGTH } from './validation';
+import { TEXT_MAX_LENGTH as MAX_TEXT_LENGTH } from '../src/lib/text-limit';
 
 describe('limit settings', () => {
   it('reads each variable in its unit, and leaves unset ones to the defaults', () => {

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabaseReadOnly, photosPath } from './database';
 import { restorePhotoTexts } from './records';
-import type { ProfilInput, ReleveInput } from './validation';
+import {
+  DECHET_ITEM_COLUMNS,
+  fieldsOf,
+  MESURE_COLUMNS,
+  PROFIL_COLUMNS,
+  RELEVE_COLUMNS,
+} from './survey-columns';
+import type { DechetInput, ProfilInput, ReleveInput } from './validation';
 
 export interface StoredDebugFlags {
   debug_distance_disabled: boolean | null;
@@ -11,18 +18,15 @@ export interface StoredDebugFlags {
   force_save: boolean | null;
 }
 
-export interface StoredMesure {
+type FlagKey = keyof StoredDebugFlags;
+
+export type StoredMesure = Omit<ProfilInput['mesures_topographiques'][number], 'numero_ordre'> & {
   position: number;
   numero_ordre: unknown;
-  distance_metres: number;
-  denivele_cm: number;
-  denivele_cumule_cm: number;
-  altitude_metres: number;
-  commentaires: string;
-}
+};
 
 /** A stored profile: the fields as received, with what the server added. */
-export interface StoredProfil extends Omit<ProfilInput, 'flags' | 'mesures_topographiques'> {
+export interface StoredProfil extends Omit<ProfilInput, FlagKey | 'mesures_topographiques'> {
   profil_id: number;
   agent_email: string;
   idempotency_key: string | null;
@@ -39,19 +43,13 @@ export interface StoredPhoto {
   size: number;
 }
 
-export interface StoredDechet {
+export type StoredDechet = Omit<DechetInput, 'photo'> & {
   position: number;
-  categorie: string;
-  nombre_articles: number;
-  poids: number;
-  source_pollution: string;
-  commentaires: string;
-  has_photo: boolean;
   photo: StoredPhoto | null;
-}
+};
 
 /** A stored waste survey: the fields as received, with what the server added. */
-export interface StoredReleve extends Omit<ReleveInput, 'flags' | 'dechets'> {
+export interface StoredReleve extends Omit<ReleveInput, FlagKey | 'dechets'> {
   releve_id: number;
   agent_email: string;
   idempotency_key: string | null;
@@ -93,6 +91,9 @@ type DechetRow = Omit<StoredDechet, 'has_photo' | 'photo'> & {
   size: number | null;
 };
 
+const columnList = (prefix: string, columns: typeof MESURE_COLUMNS): string =>
+  columns.map(({ column }) => `${prefix}${column}`).join(', ');
+
 /**
  * What the server stored, read from its data folder (the server may be running), oldest
  * first. An empty result when nothing was ever stored there.
@@ -103,8 +104,7 @@ export function readStoredSurveys(dataDir: string, options: ReadOptions = {}): S
   try {
     return db.transaction(() => {
       const mesures = db.prepare<[number], MesureRow>(
-        `SELECT position, numero_ordre_json, distance_metres, denivele_cm, denivele_cumule_cm, altitude_metres,
-           commentaires
+        `SELECT position, ${columnList('', MESURE_COLUMNS)}
          FROM profil_mesures WHERE profil_id = ? ORDER BY position`,
       );
       const profils = db
@@ -127,8 +127,7 @@ export function readStoredSurveys(dataDir: string, options: ReadOptions = {}): S
 
       const photoDir = photosPath(dataDir);
       const items = db.prepare<[number], DechetRow>(
-        `SELECT i.position, i.categorie, i.nombre_articles, i.poids, i.source_pollution, i.commentaires,
-           i.has_photo, f.file_name, f.size
+        `SELECT i.position, ${columnList('i.', DECHET_ITEM_COLUMNS)}, f.file_name, f.size
          FROM dechet_items i LEFT JOIN photos f ON f.dechet_item_id = i.id
          WHERE i.releve_id = ? ORDER BY i.position`,
       );
@@ -187,18 +186,7 @@ function profilFields(
     agent_email: row.agent_email,
     idempotency_key: row.idempotency_key,
     received_at: row.received_at,
-    code_referent: row.code_referent,
-    numero_profil_borne: row.numero_profil_borne,
-    site_id: row.site_id,
-    date_releve: row.date_releve,
-    heure_debut: row.heure_debut,
-    latitude_borne: row.latitude_borne,
-    longitude_borne: row.longitude_borne,
-    altitude_borne: row.altitude_borne,
-    maree_type: row.maree_type,
-    evenements_extremes: row.evenements_extremes,
-    autre_evenement: row.autre_evenement,
-    statut: row.statut,
+    ...(fieldsOf(row, PROFIL_COLUMNS) as Omit<ProfilInput, FlagKey | 'mesures_topographiques'>),
   };
 }
 
@@ -208,21 +196,6 @@ function releveFields(row: ReleveRow): Omit<StoredReleve, 'flags' | 'dechets' | 
     agent_email: row.agent_email,
     idempotency_key: row.idempotency_key,
     received_at: row.received_at,
-    code_referent: row.code_referent,
-    site_id: row.site_id,
-    date_releve: row.date_releve,
-    heure_debut: row.heure_debut,
-    latitude_debut: row.latitude_debut,
-    longitude_debut: row.longitude_debut,
-    altitude_debut: row.altitude_debut,
-    altitude_borne: row.altitude_borne,
-    latitude_fin: row.latitude_fin,
-    longitude_fin: row.longitude_fin,
-    orientation_plage: row.orientation_plage,
-    courant_dominant: row.courant_dominant,
-    vent_dominant: row.vent_dominant,
-    evenements_extremes: row.evenements_extremes,
-    autre_evenement: row.autre_evenement,
-    statut: row.statut,
+    ...(fieldsOf(row, RELEVE_COLUMNS) as Omit<ReleveInput, FlagKey | 'dechets'>),
   };
 }

@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 /**
@@ -56,7 +57,12 @@ function readEntry(zip: ZipFile, entry: Entry): Promise<Buffer> {
       if (error) return reject(error);
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.once('end', () => resolve(Buffer.concat(chunks)));
+      stream.once('end', () => {
+        // yauzl leaves the CRC to its caller.
+        const bytes = Buffer.concat(chunks);
+        if (crc32(bytes) === entry.crc32) resolve(bytes);
+        else reject(new Error(`${entry.fileName} : CRC-32 différent de celui de l'archive, fichier abîmé`));
+      });
       stream.once('error', reject);
     });
   });

@@ -1,17 +1,10 @@
 import { floatText } from '../lib/number-text';
+import type { DechetJson } from './dechet-record';
 
 export type CategorieCode = 'PL' | 'CA' | 'TX' | 'MT' | 'VR' | 'BO' | 'PP' | 'AU';
 export type SourcePollutionCode = 'menagers' | 'industriels' | 'peche' | 'sanitaires' | 'autres';
 
-/** One waste item as stored and sent, keys in this order. */
-export interface DechetJson {
-  categorie: string;
-  nombre_articles: number;
-  poids: number;
-  source_pollution: string;
-  photo_id: string | null;
-  commentaires: string | null;
-}
+export type { DechetJson };
 
 export interface DechetFields {
   categorie: string;

@@ -1,12 +1,6 @@
-/** One measurement row as stored and sent, keys in this order. */
-export interface MesureJson {
-  numero_ordre: number;
-  distance_metres: number;
-  denivele_cm: number;
-  denivele_cumule_cm: number;
-  altitude_metres: number;
-  commentaires: string;
-}
+import type { MesureJson } from './profil-record';
+
+export type { MesureJson };
 
 /**
  * One row of a topographic profile. A new row has only its order number; the height

@@ -11,7 +11,6 @@
  */
 import { Zip, ZipDeflate, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { errorText } from '../lib/app-error';
-import { crc32 } from '../lib/crc32';
 import { defaultText } from '../lib/default-text';
 import { featureCollectionText } from '../lib/geojson-writer';
 import { isJsonMap } from '../lib/json-map';
@@ -28,6 +27,7 @@ import {
   type StoredRecord,
 } from './sync-payloads';
 import { idempotencyKeyOf } from './sync-service';
+import { Digesters } from './export-digest';
 import {
   EXPORT_FORMAT,
   EXPORT_FORMAT_VERSION,
@@ -42,6 +42,8 @@ import {
 const IDENTITY_COLUMNS = ['offline_id', 'cle_envoi', 'envoyee', 'id_serveur'];
 /** Written parts are handed to the platform in batches of about this size. */
 const FLUSH_BYTES = 4 * 1024 * 1024;
+/** Workers taking the files' checksums: two keep up with the page's encoding and the writes. */
+const DIGEST_WORKERS = 2;
 
 export interface ExportInput {
   records: readonly StoredRecord[];
@@ -90,11 +92,6 @@ export const kindOfRecord = (record: StoredRecord): ExportKind =>
 /** A file name part made of the characters every file system takes. */
 const safeName = (text: string): string => text.replace(/[^A-Za-z0-9_.-]/g, '_');
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /** The payload for the tables: floats as numbers, and no photo text kept past its survey. */
 function tableFields(value: JsonValue | undefined): unknown {
   if (value instanceof JsonFloat) return value.value;
@@ -117,7 +114,7 @@ const LONG_PART = 4096;
  * body's photo texts into one string first would cost a copy and most of the time. Long parts
  * are given one byte per character; should one not be ASCII, the whole text is encoded anew.
  */
-export function utf8Bytes(parts: readonly string[]): Uint8Array {
+export function utf8Bytes(parts: readonly string[]): Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder();
   const short = parts.map((part) => (part.length < LONG_PART ? encoder.encode(part) : null));
   const size = parts.reduce((sum, part, i) => sum + (short[i]?.length ?? part.length), 0);
@@ -139,8 +136,8 @@ export function utf8Bytes(parts: readonly string[]): Uint8Array {
 
 /**
  * A file kept as it is (photos do not shrink; bodies are mostly their base64), whose CRC-32
- * is taken by the sliced table of `crc32` rather than fflate's byte-by-byte loop: on the
- * hundreds of megabytes of an export, that loop alone took a second and more.
+ * comes with its digest (see `Digesters`) instead of fflate's byte-by-byte loop on this
+ * thread: on the hundreds of megabytes of an export, that loop alone took a second and more.
  */
 class StoredEntry implements ZipInputFile {
   readonly compression = 0;
@@ -154,9 +151,9 @@ class StoredEntry implements ZipInputFile {
   ) {}
 
   /** The whole file in one part, once the archive has taken the entry. */
-  write(bytes: Uint8Array): void {
+  write(bytes: Uint8Array, crc: number): void {
     if (!this.ondata) throw new Error(`entrée ${this.filename} hors de l'archive`);
-    this.crc = crc32(bytes);
+    this.crc = crc;
     this.size = bytes.length;
     this.ondata(null, bytes as Uint8Array<ArrayBuffer>, true);
   }
@@ -182,9 +179,12 @@ class ArchiveSink {
     });
   }
 
-  /** Adds one whole file; stored as is, or deflated for text that shrinks well. */
-  async add(name: string, bytes: Uint8Array, mtime: Date, isDeflated = false): Promise<void> {
-    if (isDeflated) {
+  /**
+   * Adds one whole file: stored as is when its CRC-32 is given, else deflated (text that
+   * shrinks well). The bytes are handed on to the platform.
+   */
+  async add(name: string, bytes: Uint8Array, mtime: Date, crc: number | null): Promise<void> {
+    if (crc === null) {
       const entry = new ZipDeflate(name, { level: 6 });
       entry.mtime = mtime;
       this.zip.add(entry);
@@ -192,7 +192,7 @@ class ArchiveSink {
     } else {
       const entry = new StoredEntry(name, mtime);
       this.zip.add(entry);
-      entry.write(bytes);
+      entry.write(bytes, crc);
     }
     this.check();
     if (this.pendingBytes >= FLUSH_BYTES) await this.flush();
@@ -217,6 +217,47 @@ class ArchiveSink {
   }
 }
 
+/** Adds a file to the archive: its checksums start now, it is written in its turn. */
+type AddFile = (name: string, bytes: Uint8Array<ArrayBuffer>, isDeflated?: boolean) => void;
+
+/**
+ * The archive's files in the order they are added, each digested as soon as it is given and
+ * written once the ones before it are: the page goes on encoding the next file meanwhile.
+ */
+class OrderedFiles {
+  readonly files: ManifestFile[] = [];
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly sink: ArchiveSink,
+    private readonly digesters: Digesters,
+    private readonly mtime: Date,
+  ) {}
+
+  readonly add: AddFile = (name, bytes, isDeflated = false) => {
+    const digested = this.digesters.digest(bytes);
+    // A failure is met in the chain, by whoever waits for it.
+    digested.catch(() => undefined);
+    this.then(async () => {
+      const { bytes: back, crc32, sha256 } = await digested;
+      const size = back.length;
+      await this.sink.add(name, back, this.mtime, isDeflated ? null : crc32);
+      this.files.push({ name, bytes: size, sha256 });
+    });
+  };
+
+  /** Runs `step` after everything queued so far. */
+  then(step: () => void | Promise<void>): void {
+    this.chain = this.chain.then(step);
+    this.chain.catch(() => undefined);
+  }
+
+  /** Everything queued so far, written; rejects with the first failure. */
+  written(): Promise<void> {
+    return this.chain;
+  }
+}
+
 /** One survey's files: its body and its photos, each with its checksum. */
 interface SurveyFiles {
   survey: ManifestSurvey;
@@ -235,47 +276,44 @@ export async function writeExportArchive(
 ): Promise<ArchiveOutcome> {
   const exportedAt = deps.clock.now();
   const { id } = await deps.files.open({ name: input.fileName });
+  const digesters = new Digesters(DIGEST_WORKERS);
   try {
     const sink = new ArchiveSink(deps.files, id);
-    const files: ManifestFile[] = [];
-    const add = async (name: string, bytes: Uint8Array, isDeflated = false) => {
-      // The digest runs off the main thread: started first, it overlaps the ZIP's own CRC.
-      // The sink may hand the bytes' memory on: everything is read from them before.
-      const digest = sha256Hex(bytes);
-      const size = bytes.length;
-      await sink.add(name, bytes, exportedAt, isDeflated);
-      files.push({ name, bytes: size, sha256: await digest });
-    };
+    const queue = new OrderedFiles(sink, digesters, exportedAt);
     const surveys: ManifestSurvey[] = [];
     const notExported: Manifest['not_exported'] = [];
     const tables: Record<ExportKind, TableSurvey[]> = { profil: [], dechet: [] };
     const total = input.records.length;
     onProgress(0, total);
-    // The next survey's photos are read while this one's files are written: reading waits
-    // on the store, writing on the page's own work, so the two overlap.
+    // The next survey's photos are read while this one's files are encoded, and the one before
+    // is digested and written meanwhile: three surveys at most are in memory at a time.
     let next = total > 0 ? buildSurvey(input.records[0]!, deps) : null;
+    let previousWritten: Promise<void> = Promise.resolve();
     for (const [index, record] of input.records.entries()) {
       const kind = kindOfRecord(record);
       const offlineId = defaultText(record.offline_id);
       const built = await next!;
       next = index + 1 < total ? buildSurvey(input.records[index + 1]!, deps) : null;
-      if (!built.isBuilt) {
+      if (built.isBuilt) {
+        const written = writeSurvey(record, built, input.installId, queue.add);
+        surveys.push(written.survey);
+        tables[kind].push(written.table);
+      } else {
         deps.log.debug(`❌ Export ${kind} ${offlineId}: ${errorText(built.cause)}`);
         notExported.push({ kind, offline_id: offlineId, reason: errorText(built.cause) });
-        onProgress(index + 1, total);
-        continue;
       }
-      const written = await writeSurvey(record, built, input.installId, add);
-      surveys.push(written.survey);
-      tables[kind].push(written.table);
-      onProgress(index + 1, total);
+      queue.then(() => onProgress(index + 1, total));
+      await previousWritten;
+      previousWritten = queue.written();
     }
 
     const encoder = new TextEncoder();
-    await add('profils.csv', encoder.encode(profilsCsv(IDENTITY_COLUMNS, tables.profil)), true);
-    await add('dechets.csv', encoder.encode(dechetsCsv(IDENTITY_COLUMNS, tables.dechet)), true);
+    queue.add('profils.csv', encoder.encode(profilsCsv(IDENTITY_COLUMNS, tables.profil)), true);
+    queue.add('dechets.csv', encoder.encode(dechetsCsv(IDENTITY_COLUMNS, tables.dechet)), true);
     const positions = surveyPositions(tables.profil, tables.dechet);
-    await add('positions.geojson', encoder.encode(featureCollectionText(positions)), true);
+    queue.add('positions.geojson', encoder.encode(featureCollectionText(positions)), true);
+    await queue.written();
+    const files = queue.files;
 
     const manifest: Manifest = {
       format: EXPORT_FORMAT,
@@ -295,7 +333,7 @@ export async function writeExportArchive(
       not_exported: notExported,
       files,
     };
-    await sink.add(MANIFEST_NAME, encoder.encode(JSON.stringify(manifest, null, 1)), exportedAt, true);
+    await sink.add(MANIFEST_NAME, encoder.encode(JSON.stringify(manifest, null, 1)), exportedAt, null);
     await sink.end();
     const { isDelivered } = await deps.files.deliver({
       id,
@@ -306,6 +344,8 @@ export async function writeExportArchive(
   } catch (error) {
     await deps.files.discard({ id });
     throw error;
+  } finally {
+    digesters.close();
   }
 }
 
@@ -337,15 +377,15 @@ async function buildSurvey(record: StoredRecord, deps: ArchiveDeps): Promise<Bui
   }
 }
 
-async function writeSurvey(
+function writeSurvey(
   record: StoredRecord,
   { kind, offlineId, payload, missing }: Extract<BuiltSurvey, { isBuilt: true }>,
   installId: string,
-  add: (name: string, bytes: Uint8Array, isDeflated?: boolean) => Promise<void>,
-): Promise<SurveyFiles> {
+  add: AddFile,
+): SurveyFiles {
   const file = `fiches/${kind}-${safeName(offlineId)}.json`;
   // The body as the upload writes it: the same writer, the same key order and number forms.
-  await add(file, utf8Bytes(writeJsonParts(payload)), kind === 'profil');
+  add(file, utf8Bytes(writeJsonParts(payload)), kind === 'profil');
 
   const photos: string[] = [];
   const rowExtras: Record<string, string | null>[] = [];
@@ -363,7 +403,7 @@ async function writeSurvey(
       continue;
     }
     const name = `photos/${safeName(photoId)}.jpg`;
-    await add(name, decodeBase64(base64));
+    add(name, decodeBase64(base64));
     photos.push(name);
     rowExtras.push({ photo_fichier: name });
   }

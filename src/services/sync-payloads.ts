@@ -2,16 +2,25 @@ import { isJsonMap } from '../lib/json-map';
 import { defaultText } from '../lib/default-text';
 import { errorText } from '../lib/app-error';
 import { localIsoString } from '../lib/local-time';
-import { jsonFloat, writeJson, type JsonValue } from '../lib/typed-json';
+import type { JsonValue } from '../lib/typed-json';
 import type { Clock, LogService } from '../platform/types';
-import type { StoredDechetRecord } from '../models/dechet-record';
-import type { StoredProfilRecord } from '../models/profil-record';
+import { DECHET_FIELDS, type StoredDechetRecord } from '../models/dechet-record';
+import { PROFIL_FIELDS, type StoredProfilRecord } from '../models/profil-record';
+import {
+  isListField,
+  isPresent,
+  type BuildContext,
+  type Fields,
+  type ListField,
+  type Normalisers,
+  type Payload,
+} from '../models/survey-schema';
 import type { PhotoBase64 } from './photo-service';
 import { formatDateForDB, formatTimeForDB, parseDoubleSafely, parseIntSafely } from './value-normalisers';
 
 /** A stored offline record as the record store hands it out (decoded JSON). */
 export type StoredRecord = Record<string, unknown>;
-export type Payload = Record<string, JsonValue>;
+export type { Normalisers, Payload };
 
 /**
  * A photo as an upload reads it: its standard base64 text with its size in bytes, or the sure
@@ -38,21 +47,6 @@ export class PhotoReadError extends Error {
   }
 }
 
-export const DEBUG_FLAG_KEYS = [
-  'debug_distance_disabled',
-  'debug_mode',
-  'skip_distance_validation',
-  'force_save',
-];
-
-/** The value normalisers both payloads use (the synchronisation service's own). */
-export interface Normalisers {
-  formatDateForDB(text: string): string;
-  formatTimeForDB(text: string): string;
-  parseDoubleSafely(value: unknown): number;
-  parseIntSafely(value: unknown): number;
-}
-
 /** The normalisers over the device's clock, for a payload built outside a synchronisation run. */
 export function clockNormalisers(clock: Clock): Normalisers {
   return {
@@ -75,125 +69,92 @@ export interface DechetPayloadDeps extends ProfilPayloadDeps {
   onPhotoGone?: (photoId: string) => void;
 }
 
-/** Absent keys and null values are treated alike. */
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
-
-function firstPresent(record: StoredRecord, ...keys: string[]): unknown {
-  for (const key of keys) if (isPresent(record[key])) return record[key];
-  return undefined;
+/** What every field of one record is built with. */
+function buildContext(record: StoredRecord, deps: ProfilPayloadDeps): BuildContext {
+  return {
+    source: record,
+    built: {},
+    position: 0,
+    normalisers: deps.normalisers,
+    fallbackDateTime: localIsoString(deps.clock.now()),
+    fallbackMs: deps.clock.nowMs(),
+  };
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return isPresent(value) ? defaultText(value) : fallback;
+/**
+ * The declared fields' sent values, in their order. A list's place is kept in the order and
+ * its entries given by `buildList`; a photo is left to the caller, which reads it.
+ */
+function buildFields(
+  fields: Fields,
+  context: BuildContext,
+  buildList: (field: ListField<Fields>, stored: unknown, built: Payload) => JsonValue[],
+): Payload {
+  const built: Payload = {};
+  const fieldContext = { ...context, built };
+  for (const [key, field] of Object.entries(fields)) {
+    if (isListField(field)) built[key] = buildList(field, context.source[key], built);
+    else if (field.build) {
+      const value = field.build(fieldContext, key);
+      if (value !== undefined) built[key] = value;
+    }
+  }
+  return built;
 }
 
-/** The stored text, or the current local date-time when absent. */
-function storedOrNow(value: unknown, clock: Clock): string {
-  return isPresent(value) ? defaultText(value) : localIsoString(clock.now());
+/** The stored entries the list sends, with their place in the stored list. */
+function storedEntries(
+  field: ListField<Fields>,
+  stored: unknown,
+): { entry: StoredRecord; position: number }[] {
+  if (!Array.isArray(stored)) return [];
+  return stored.flatMap((entry: unknown, position) =>
+    isJsonMap(entry) && field.keeps(entry) ? [{ entry, position }] : [],
+  );
 }
 
 /** The debug flags travel when the record carries the key at all, whatever its value. */
-function addDebugFlags(record: StoredRecord, payload: Payload, log: LogService, kindLabel: string): void {
+function logDebugFlags(record: StoredRecord, log: LogService, kindLabel: string): void {
   if (!Object.prototype.hasOwnProperty.call(record, 'skip_distance_validation')) return;
-  for (const key of DEBUG_FLAG_KEYS) payload[key] = true;
   log.debug(`🚧 Flags debug préservés pour la synchronisation ${kindLabel}`);
 }
 
 export function buildProfilPayload(record: StoredProfilRecord, deps: ProfilPayloadDeps): Payload {
-  const { clock, log, normalisers: n } = deps;
-  const float = (value: unknown) => jsonFloat(n.parseDoubleSafely(value));
-  const evenements = firstPresent(record, 'evenements_extremes', 'evenements');
-  const altitudeBorne = float(record.altitude_borne);
-  const payload: Payload = {
-    code_referent: textOr(record.code_referent, ''),
-    numero_profil_borne: textOr(
-      firstPresent(record, 'numero_profil', 'numero_profil_borne'),
-      `P${clock.nowMs()}`,
-    ),
-    site_id: n.parseIntSafely(record.site_id),
-    date_releve: n.formatDateForDB(storedOrNow(record.date_releve, clock)),
-    heure_debut: n.formatTimeForDB(storedOrNow(record.heure_debut, clock)),
-    latitude_borne: float(record.latitude_borne),
-    longitude_borne: float(record.longitude_borne),
-    altitude_borne: altitudeBorne,
-    maree_type: textOr(firstPresent(record, 'maree_type', 'selectedMaree', 'maree'), 'haute'),
-    evenements_extremes: Array.isArray(evenements)
-      ? evenements.map(defaultText).join(',')
-      : typeof evenements === 'string'
-        ? evenements
-        : '9',
-    autre_evenement: textOr(record.autre_evenement, ''),
-    statut: 'brouillon',
-    mesures_topographiques: buildMesures(record.mesures_topographiques, altitudeBorne, float),
-  };
-  addDebugFlags(record, payload, log, 'profils');
-  return payload;
-}
-
-function buildMesures(
-  stored: unknown,
-  altitudeBorne: JsonValue,
-  float: (value: unknown) => JsonValue,
-): JsonValue[] {
-  if (!Array.isArray(stored) || stored.length === 0) {
-    return [
-      {
-        numero_ordre: 1,
-        distance_metres: jsonFloat(1),
-        denivele_cm: jsonFloat(0),
-        denivele_cumule_cm: jsonFloat(0),
-        altitude_metres: altitudeBorne,
-        commentaires: '',
-      },
-    ];
-  }
-  const rows: JsonValue[] = [];
-  stored.forEach((item: unknown, position) => {
-    if (!isJsonMap(item)) return;
-    rows.push({
-      numero_ordre: isPresent(item.numero_ordre) ? (item.numero_ordre as JsonValue) : position + 1,
-      distance_metres: float(firstPresent(item, 'distance_metres', 'distance')),
-      denivele_cm: float(firstPresent(item, 'denivele_cm', 'denivele')),
-      denivele_cumule_cm: float(firstPresent(item, 'denivele_cumule_cm', 'deniveleCumule')),
-      altitude_metres: float(firstPresent(item, 'altitude_metres', 'altitude')),
-      commentaires: textOr(item.commentaires, ''),
-    });
+  const context = buildContext(record, deps);
+  const payload = buildFields(PROFIL_FIELDS, context, (field, stored, built) => {
+    if (!Array.isArray(stored) || stored.length === 0) return field.whenEmpty(built);
+    return storedEntries(field, stored).map(({ entry, position }) =>
+      buildFields(field.entry, { ...context, source: entry, position }, () => []),
+    );
   });
-  return rows;
+  logDebugFlags(record, deps.log, 'profils');
+  return payload;
 }
 
 export async function buildDechetPayload(
   record: StoredDechetRecord,
   deps: DechetPayloadDeps,
 ): Promise<Payload> {
-  const { clock, log, normalisers: n } = deps;
-  const float = (value: unknown) => jsonFloat(n.parseDoubleSafely(value));
-  const evenements = firstPresent(record, 'evenements_extremes', 'evenements');
-  const altitudeDebut = float(record.altitude_debut);
-  const payload: Payload = {
-    code_referent: textOr(record.code_referent, ''),
-    site_id: n.parseIntSafely(record.site_id),
-    date_releve: n.formatDateForDB(storedOrNow(record.date_releve, clock)),
-    heure_debut: n.formatTimeForDB(storedOrNow(record.heure_debut, clock)),
-    latitude_debut: float(record.latitude_debut),
-    longitude_debut: float(record.longitude_debut),
-    altitude_debut: altitudeDebut,
-    altitude_borne: altitudeDebut,
-    latitude_fin: float(record.latitude_fin),
-    longitude_fin: float(record.longitude_fin),
-    orientation_plage: textOr(record.orientation_plage, '01'),
-    courant_dominant: isPresent(record.courant_dominant) ? defaultText(record.courant_dominant) : null,
-    vent_dominant: isPresent(record.vent_dominant) ? defaultText(record.vent_dominant) : null,
-    evenements_extremes: Array.isArray(evenements)
-      ? writeJson(evenements as JsonValue)
-      : typeof evenements === 'string'
-        ? evenements
-        : '["9"]',
-    autre_evenement: textOr(record.autre_evenement, ''),
-    statut: 'brouillon',
-    dechets: await buildDechets(record.dechets, skippedPhotos(record), deps),
-  };
-  addDebugFlags(record, payload, log, 'déchets');
+  const context = buildContext(record, deps);
+  const field = DECHET_FIELDS.dechets;
+  const items = Array.isArray(record.dechets) ? storedEntries(field, record.dechets) : [];
+  const payload = buildFields(DECHET_FIELDS, context, (_field, stored, built) =>
+    Array.isArray(stored) && stored.length > 0
+      ? items.map(({ entry, position }) =>
+          buildFields(field.entry, { ...context, source: entry, position }, () => []),
+        )
+      : field.whenEmpty(built),
+  );
+  const skipped = skippedPhotos(record);
+  // Photos are read one after another, in item order.
+  for (const [index, { entry }] of items.entries()) {
+    const sent = (payload.dechets as Payload[])[index]!;
+    const photoId = isPresent(entry.photo_id) ? defaultText(entry.photo_id) : '';
+    if (photoId === '' || skipped.has(photoId) || !(await addPhoto(sent, photoId, deps))) {
+      sent.has_photo = false;
+    }
+  }
+  logDebugFlags(record, deps.log, 'déchets');
   return payload;
 }
 
@@ -201,44 +162,6 @@ export async function buildDechetPayload(
 function skippedPhotos(record: StoredRecord): ReadonlySet<string> {
   const skipped = record.skipped_photos;
   return new Set(Array.isArray(skipped) ? skipped.filter((id): id is string => typeof id === 'string') : []);
-}
-
-async function buildDechets(
-  stored: unknown,
-  skipped: ReadonlySet<string>,
-  deps: DechetPayloadDeps,
-): Promise<JsonValue[]> {
-  if (!Array.isArray(stored) || stored.length === 0) {
-    return [
-      {
-        categorie: 'PL',
-        nombre_articles: 0,
-        poids: jsonFloat(0),
-        source_pollution: 'autres',
-        commentaires: '',
-        has_photo: false,
-      },
-    ];
-  }
-  const items: JsonValue[] = [];
-  // Photos are read one after another, in item order.
-  for (const item of stored as unknown[]) {
-    if (!isJsonMap(item)) continue;
-    if (!isPresent(item.categorie) || item.categorie === '') continue;
-    const entry: Payload = {
-      categorie: defaultText(item.categorie),
-      nombre_articles: deps.normalisers.parseIntSafely(item.nombre_articles),
-      poids: jsonFloat(deps.normalisers.parseDoubleSafely(item.poids)),
-      source_pollution: textOr(item.source_pollution, 'autres'),
-      commentaires: textOr(item.commentaires, ''),
-    };
-    const photoId = isPresent(item.photo_id) ? defaultText(item.photo_id) : '';
-    if (photoId === '' || skipped.has(photoId) || !(await addPhoto(entry, photoId, deps))) {
-      entry.has_photo = false;
-    }
-    items.push(entry);
-  }
-  return items;
 }
 
 /**
