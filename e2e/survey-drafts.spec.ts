@@ -252,7 +252,10 @@ test.describe('a long survey, interrupted three ways', () => {
         element.getAttribute('aria-label');
       return {
         fields: [...content.querySelectorAll('input, textarea')]
-          .filter((element) => label(element) !== 'Heure début')
+          // Hidden inputs only mirror the checks and choices, a moment late.
+          .filter(
+            (element) => (element as HTMLInputElement).type !== 'hidden' && label(element) !== 'Heure début',
+          )
           .map((element) => [label(element), (element as HTMLInputElement).value]),
         selects: [...content.querySelectorAll('ion-select')].map((element) =>
           String((element as HTMLIonSelectElement).value ?? ''),
