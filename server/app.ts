@@ -4,9 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_ROUTES } from '../src/models/api-routes';
 import { Accounts, type DemoAccount } from './accounts';
 import { agentGuard } from './agent-guard';
-import { installBodyParser } from './body-reading';
+import { installBodyParser, UPLOAD_PLACE_BYTES } from './body-reading';
 import { createRoutes } from './create-routes';
-import { openDatabase, type Db } from './database';
+import { CommitFlusher, openDatabase, walFlush, type Db } from './database';
 import { MESSAGES, refuse, type Envelope } from './envelope';
 import { FairQueue } from './fair-queue';
 import { Gate } from './gate';
@@ -43,10 +43,14 @@ export interface ServerOptions extends LimitSettings {
   /** scrypt's N for new and upgraded hashes; tests lower it for speed. */
   passwordCost?: number;
   maxUploadsWaiting?: number;
+  /** Bytes of one place of the large uploads (see `largeBodyWeight`); tests lower it. */
+  uploadPlaceBytes?: number;
   uploadWaitMs?: number;
   retryAfterSeconds?: number;
   loginWindowMs?: number;
   smallBodyTimeoutMs?: number;
+  /** Makes every commit made so far durable; by default a flush of the database's WAL file. */
+  flushCommits?: () => Promise<void>;
 }
 
 export interface CollectionServer {
@@ -58,7 +62,10 @@ export interface CollectionServer {
    * database once no handler uses it.
    */
   close(): Promise<Closed>;
-  /** Create bodies being read and waiting now, and the most read at once since the start. */
+  /**
+   * Large create bodies: the bytes they weigh being read now (see `largeBodyWeight`), the
+   * number waiting, and the most bytes weighed at once since the start.
+   */
   uploadStats(): { active: number; waiting: number; peakActive: number };
 }
 
@@ -138,15 +145,23 @@ async function installAppAndLog(server: FastifyInstance, staticDir: string, log:
 }
 
 /** The routes and their queues on a fresh Fastify instance, over the opened database. */
-async function assemble(server: FastifyInstance, db: Db, settings: Settings, options: ServerOptions) {
+async function assemble(
+  server: FastifyInstance,
+  db: Db,
+  commits: CommitFlusher,
+  settings: Settings,
+  options: ServerOptions,
+) {
   const { log, now, uploadWaitMs } = settings;
+  const durable = () => commits.durable();
   const removed = sweepPhotoFolder(db, settings.dataDir);
   if (removed > 0) log(`${removed} fichier(s) photo laissé(s) par un envoi interrompu : supprimé(s)`);
   const accounts = new Accounts(db, now, settings.passwordCost);
   const records = new RecordStore(db, settings.dataDir, now);
   const demo = await accounts.ensureDemo(options.demoPassword);
+  const uploadPlaceBytes = options.uploadPlaceBytes ?? UPLOAD_PLACE_BYTES;
   const uploads = new Gate(
-    options.maxUploadsInFlight ?? LIMITS.maxUploadsInFlight,
+    (options.maxUploadsInFlight ?? LIMITS.maxUploadsInFlight) * uploadPlaceBytes,
     options.maxUploadsWaiting ?? LIMITS.maxUploadsWaiting,
     uploadWaitMs,
   );
@@ -185,6 +200,7 @@ async function assemble(server: FastifyInstance, db: Db, settings: Settings, opt
     passwordCost: settings.passwordCost,
     tokenTtlMs: settings.tokenTtlMs,
     bodyTimeoutMs: settings.smallBodyTimeoutMs,
+    durable,
     life,
     log,
     busy,
@@ -198,14 +214,18 @@ async function assemble(server: FastifyInstance, db: Db, settings: Settings, opt
     records,
     guard,
     uploads,
+    uploadPlaceBytes,
     smallBodies,
     bodyLimit: options.createBodyLimit ?? DEFAULT_CREATE_BODY_LIMIT,
     bodyTimeoutMs: settings.bodyTimeoutMs,
+    durable,
     life,
     log,
     busy,
   });
   await installAppAndLog(server, path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR), log);
+  // the demo account's writes above
+  await durable();
 
   const stop = async (): Promise<Closed> => {
     const closed = await life.stop(settings.shutdownTimeoutMs, () => {
@@ -222,10 +242,16 @@ async function assemble(server: FastifyInstance, db: Db, settings: Settings, opt
 export async function buildServer(options: ServerOptions): Promise<CollectionServer> {
   const settings = settingsOf(options);
   const db = openDatabase(settings.dataDir);
+  const wal = walFlush(db);
+  const closeDatabase = () => {
+    db.close();
+    wal.close();
+  };
   let app: FastifyInstance | undefined;
   try {
     app = fastifyOf(settings);
-    const { demo, uploads, stop } = await assemble(app, db, settings, options);
+    const commits = new CommitFlusher(options.flushCommits ?? wal.flush);
+    const { demo, uploads, stop } = await assemble(app, db, commits, settings, options);
     await app.ready();
     let closing: Promise<Closed> | undefined;
     return {
@@ -233,13 +259,13 @@ export async function buildServer(options: ServerOptions): Promise<CollectionSer
       demo,
       uploadStats: () => uploads.stats,
       close: () => {
-        closing ??= stop();
+        closing ??= stop().finally(wal.close);
         return closing;
       },
     };
   } catch (error) {
     await app?.close();
-    db.close();
+    closeDatabase();
     throw error;
   }
 }

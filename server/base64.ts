@@ -1,22 +1,24 @@
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BODY = /^[A-Za-z0-9+/]*$/;
 
 export type Base64Decoded = { ok: true; bytes: Buffer } | { ok: false; fault: 'alphabet' | 'padding' };
 
 /**
- * Standard padded base64 only. `Buffer.from(text, 'base64')` skips foreign characters and
- * accepts any padding, so the text is checked first. Leftover bits must be zero, which makes
- * the text the one and only encoding of its bytes (the stored payload relies on that).
+ * Standard padded base64 only, the one and only encoding of its bytes (the stored payload
+ * relies on that). `Buffer.from(text, 'base64')` skips foreign characters and accepts any
+ * padding, so the bytes are encoded back and compared: equal only for standard padded text
+ * whose leftover bits are zero. A regular expression over megabytes of photo costs several
+ * times as much; it only names the fault of a refused text.
  */
 export function decodeBase64Strict(text: string): Base64Decoded {
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') === text) return { ok: true, bytes };
+  return { ok: false, fault: faultOf(text) };
+}
+
+function faultOf(text: string): 'alphabet' | 'padding' {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const body = text.slice(0, text.length - padding);
-  if (!BODY.test(body)) return { ok: false, fault: body.includes('=') ? 'padding' : 'alphabet' };
-  if (text.length % 4 !== 0) return { ok: false, fault: 'padding' };
-  if (padding > 0) {
-    const last = ALPHABET.indexOf(body.charAt(body.length - 1));
-    const unusedBits = padding === 2 ? 0b1111 : 0b11;
-    if ((last & unusedBits) !== 0) return { ok: false, fault: 'padding' };
-  }
-  return { ok: true, bytes: Buffer.from(text, 'base64') };
+  if (!BODY.test(body)) return body.includes('=') ? 'padding' : 'alphabet';
+  // a length that is not a multiple of 4, or leftover bits that are not zero
+  return 'padding';
 }

@@ -128,6 +128,20 @@ export function readText(
   });
 }
 
+/**
+ * A large body weighs its declared bytes in the places of the large uploads, at most one
+ * place (a body without a length takes a whole one): a few uploads of one or two photos are
+ * read together, while those of a place or more are read `maxUploadsInFlight` at a time as
+ * before, so the memory held is never more than that many of the largest bodies.
+ */
+export const UPLOAD_PLACE_BYTES = 32 * 1024 * 1024;
+
+export function largeBodyWeight(request: FastifyRequest, placeBytes: number): number {
+  const header = request.headers['content-length'];
+  const declared = header === undefined ? Number.NaN : Number(header);
+  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, placeBytes) : placeBytes;
+}
+
 /** The Content-Length of a body small enough to be read beside the large uploads, else null. */
 export function smallBodyLength(request: FastifyRequest): number | null {
   const header = request.headers['content-length'];

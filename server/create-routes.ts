@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_ROUTES } from '../src/models/api-routes';
 import type { Accounts } from './accounts';
 import type { AgentGuard } from './agent-guard';
-import { bodyDeadline, idempotencyKey, readBody, smallBodyLength } from './body-reading';
+import { bodyDeadline, idempotencyKey, largeBodyWeight, readBody, smallBodyLength } from './body-reading';
 import { MESSAGES, refuse, type Envelope } from './envelope';
 import type { Gate } from './gate';
 import type { LifeCycle } from './life-cycle';
@@ -14,19 +14,22 @@ export interface CreateContext {
   accounts: Accounts;
   records: RecordStore;
   guard: AgentGuard;
-  /** The few places of the large uploads, and the bytes of the small bodies read beside them. */
+  /** The few places of the large uploads (weighed in bytes), and the bytes of the small bodies read beside them. */
   uploads: Gate;
+  uploadPlaceBytes: number;
   smallBodies: Gate;
   bodyLimit: number;
   bodyTimeoutMs: number;
+  /** Resolves once every commit so far is on the disk: a survey is acknowledged only then. */
+  durable: () => Promise<void>;
   life: LifeCycle;
   log: (line: string) => void;
   busy: (reply: FastifyReply) => FastifyReply;
 }
 
 /**
- * onRequest hook: takes a place for the body, or answers 503 when none comes soon: one of the
- * few places of the large uploads, or for a small body its declared bytes among the others.
+ * onRequest hook: takes a place for the body, or answers 503 when none comes soon: its weight
+ * in the few places of the large uploads, or for a small body its declared bytes among the others.
  */
 function uploadPlace(context: CreateContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -35,7 +38,7 @@ function uploadPlace(context: CreateContext) {
     reply.raw.once('close', onClose);
     const declared = smallBodyLength(request);
     const release = await (declared === null
-      ? context.uploads.enter(gone.signal)
+      ? context.uploads.enter(gone.signal, largeBodyWeight(request, context.uploadPlaceBytes))
       : context.smallBodies.enter(gone.signal, Math.max(1, declared)));
     reply.raw.off('close', onClose);
     if (!release) {
@@ -67,6 +70,8 @@ async function createOne<T extends ProfilInput | ReleveInput>(
   const saved = await storeSurvey(context, kind, agent, key.key, body);
   if (saved.line !== undefined) context.log(saved.line);
   if (!saved.ok) return refuse(saved.message);
+  // a repeat too: its first answer may still be waiting for the disk
+  await context.durable();
   return { success: true, message, data: { [kind.idKey]: saved.id } };
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 
 export const DATABASE_FILE = 'vamu.sqlite';
@@ -168,6 +169,64 @@ export function openDatabase(dataDir: string): Db {
     db.close();
     throw error;
   }
+}
+
+const fsync = promisify(fs.fsync);
+
+/**
+ * Makes commits durable without stopping the event loop. With `synchronous = FULL` SQLite
+ * flushes the WAL file inside every commit, on the thread that commits: the whole server
+ * waits for the disk at each survey. Here the server's connection commits with `NORMAL`
+ * (the commit only writes the WAL) and whoever answers for a commit first awaits `durable()`:
+ * one flush of the WAL file on a libuv thread covers every commit made before it began, so an
+ * acknowledged commit survives a power cut as with FULL. Callers arriving while a flush runs
+ * share the next one; checkpoints stay SQLite's, which flushes around them in NORMAL too.
+ */
+export class CommitFlusher {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  constructor(private readonly flushOnce: () => Promise<void>) {}
+
+  /** Resolves once every commit made before the call is on the disk. */
+  durable(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.begin();
+    // the running flush may have begun before the caller's commit
+    const queued = this.running
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.begin();
+      });
+    this.queued = queued;
+    return queued;
+  }
+
+  private begin(): Promise<void> {
+    const flush = this.flushOnce().finally(() => {
+      if (this.running === flush) this.running = null;
+    });
+    this.running = flush;
+    return flush;
+  }
+}
+
+/** The flush of the server's connection's WAL file, and its file descriptor to close after the database. */
+export function walFlush(db: Db): { flush: () => Promise<void>; close: () => void } {
+  db.pragma('synchronous = NORMAL');
+  let fd: number | null = null;
+  return {
+    flush: async () => {
+      // the WAL file stays while the connection is open (it is removed by the last close)
+      fd ??= fs.openSync(`${db.name}-wal`, 'r');
+      await fsync(fd);
+    },
+    close: () => {
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    },
+  };
 }
 
 /** Read-only connection for inspection tools; null when nothing was ever stored there. */

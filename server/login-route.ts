@@ -16,6 +16,8 @@ export interface LoginContext {
   passwordCost: number;
   tokenTtlMs: number;
   bodyTimeoutMs: number;
+  /** Resolves once every commit so far is on the disk: the token is given only then. */
+  durable: () => Promise<void>;
   life: LifeCycle;
   log: (line: string) => void;
   busy: (reply: FastifyReply) => FastifyReply;
@@ -121,7 +123,9 @@ async function login(context: LoginContext, request: FastifyRequest, reply: Fast
     return refuse(MESSAGES.badCredentials);
   }
   limiter.recordSuccess(key, request.ip);
-  return loggedIn(context, agent);
+  const answer = loggedIn(context, agent);
+  await context.durable();
+  return answer;
 }
 
 /** The login route: password checks queued fairly per network, failures limited. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { DemoAccount } from './accounts';
 import { buildServer, LIMITS, type CollectionServer } from './app';
+import { lineWriter } from './log-lines';
 import { dataDirSetting, limitSettings } from './settings';
 
 function portSetting(): number {
@@ -33,6 +34,18 @@ function banner(port: number, dataDir: string, demo: DemoAccount): string {
   ].join('\n');
 }
 
+const lines = lineWriter((text) => process.stdout.write(text));
+// every other write to the console comes after the lines logged before it
+process.on('exit', lines.flush);
+const say = (text: string) => {
+  lines.flush();
+  console.log(text);
+};
+const complain = (text: string) => {
+  lines.flush();
+  console.error(text);
+};
+
 async function start(): Promise<void> {
   const port = portSetting();
   const host = process.env.HOST || '127.0.0.1';
@@ -46,7 +59,7 @@ async function start(): Promise<void> {
       dataDir,
       staticDir,
       demoPassword: process.env.VAMU_DEMO_PASSWORD || undefined,
-      log: (line) => console.log(line),
+      log: lines.log,
       ...limits,
     });
   } catch (error) {
@@ -67,24 +80,22 @@ async function start(): Promise<void> {
   }
   const address = server.app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
-  console.log(banner(actualPort, dataDir, server.demo));
+  say(banner(actualPort, dataDir, server.demo));
 
   const shutdownMs = limits.shutdownTimeoutMs ?? LIMITS.shutdownTimeoutMs;
   let isStopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (isStopping) process.exit(1);
     isStopping = true;
-    console.log(
-      `\nArrêt du serveur (${signal}) : requêtes en cours terminées en ${shutdownMs / 1000} s au plus…`,
-    );
+    say(`\nArrêt du serveur (${signal}) : requêtes en cours terminées en ${shutdownMs / 1000} s au plus…`);
     // should closing itself hang (a handler that never ends), the process still goes
     setTimeout(() => {
-      console.error('Arrêt forcé : le serveur ne s’est pas fermé à temps');
+      complain('Arrêt forcé : le serveur ne s’est pas fermé à temps');
       process.exit(1);
     }, shutdownMs + 5000).unref();
     server.close().then(
       ({ cutOff }) => {
-        console.log(
+        say(
           cutOff > 0
             ? `Serveur arrêté : ${cutOff} requête(s) encore en cours interrompue(s)`
             : 'Serveur arrêté',
@@ -92,7 +103,7 @@ async function start(): Promise<void> {
         process.exit(0);
       },
       (error: unknown) => {
-        console.error(`Arrêt incomplet : ${String(error)}`);
+        complain(`Arrêt incomplet : ${String(error)}`);
         process.exit(1);
       },
     );
@@ -102,6 +113,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  complain(`❌ ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

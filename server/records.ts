@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { photosPath, type Db } from './database';
 import {
-  columnValues,
+  columnList,
   DECHET_ITEM_COLUMNS,
   insertSql,
   MESURE_COLUMNS,
@@ -46,6 +46,34 @@ const PHOTO_VALUE = /"photo_base64"\s*:\s*"([A-Za-z0-9+/=]*)"/g;
  * order; `restorePhotoTexts` then rebuilds the body character for character.
  */
 export function splicePhotoTexts(raw: string, photos: readonly string[]): string | null {
+  return spliceAsSent(raw, photos) ?? spliceByExpression(raw, photos);
+}
+
+const PHOTO_KEY = '"photo_base64"';
+
+/**
+ * The body as the app writes it, each photo key followed at once by its photo: found by
+ * plain searches, where the expression below reads every character of megabytes of photo.
+ * Null for any other layout, which the expression then judges.
+ */
+function spliceAsSent(raw: string, photos: readonly string[]): string | null {
+  let spliced = '';
+  let from = 0;
+  let index = 0;
+  for (let at = raw.indexOf(PHOTO_KEY); at !== -1; at = raw.indexOf(PHOTO_KEY, from)) {
+    const photo = photos[index++];
+    const value = at + PHOTO_KEY.length + 2;
+    if (photo === undefined || raw.slice(value - 2, value) !== ':"' || !raw.startsWith(photo, value))
+      return null;
+    const end = value + photo.length;
+    if (raw.charAt(end) !== '"') return null;
+    spliced += raw.slice(from, value);
+    from = end;
+  }
+  return index === photos.length ? spliced + raw.slice(from) : null;
+}
+
+function spliceByExpression(raw: string, photos: readonly string[]): string | null {
   const found = Array.from(raw.matchAll(PHOTO_VALUE), (match) => match[1]);
   if (found.length !== photos.length || found.some((value, i) => value !== photos[i])) return null;
   return raw.replace(PHOTO_VALUE, '"photo_base64":""');
@@ -132,19 +160,15 @@ export class RecordStore {
   ): Saved {
     return this.once(agentId, 'profils', key, sha256, (context) => {
       const profilId = Number(
-        this.statements.insertProfil.run({
-          ...columnValues(input, PROFIL_COLUMNS),
-          user_id: context.agentId,
-          received_at: context.receivedAt,
-          payload_text: payloadText,
-        }).lastInsertRowid,
+        this.statements.insertProfil.run(
+          context.agentId,
+          context.receivedAt,
+          payloadText,
+          ...columnList(input, PROFIL_COLUMNS),
+        ).lastInsertRowid,
       );
       input.mesures_topographiques.forEach((mesure, position) =>
-        this.statements.insertMesure.run({
-          ...columnValues(mesure, MESURE_COLUMNS),
-          profil_id: profilId,
-          position,
-        }),
+        this.statements.insertMesure.run(profilId, position, ...columnList(mesure, MESURE_COLUMNS)),
       );
       return profilId;
     });
@@ -170,21 +194,18 @@ export class RecordStore {
     try {
       const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
         const releveId = Number(
-          this.statements.insertReleve.run({
-            ...columnValues(input, RELEVE_COLUMNS),
-            user_id: context.agentId,
-            received_at: context.receivedAt,
-            payload_text: spliced ?? payloadText,
-            photos_spliced: spliced === null ? 0 : 1,
-          }).lastInsertRowid,
+          this.statements.insertReleve.run(
+            context.agentId,
+            context.receivedAt,
+            spliced ?? payloadText,
+            spliced === null ? 0 : 1,
+            ...columnList(input, RELEVE_COLUMNS),
+          ).lastInsertRowid,
         );
         input.dechets.forEach((item, position) => {
           const itemId = Number(
-            this.statements.insertItem.run({
-              ...columnValues(item, DECHET_ITEM_COLUMNS),
-              releve_id: releveId,
-              position,
-            }).lastInsertRowid,
+            this.statements.insertItem.run(releveId, position, ...columnList(item, DECHET_ITEM_COLUMNS))
+              .lastInsertRowid,
           );
           const file = files[position];
           if (item.photo && file) this.statements.insertPhoto.run(itemId, file.name, item.photo.bytes.length);

@@ -6,6 +6,8 @@ import { Gate, type Release } from './gate';
 import { jpegBytes, openSocket, releveMap, releveWithPhoto } from './test-http';
 import { startTestServer, type TestServer } from './test-server';
 
+const MIB = 1024 * 1024;
+
 /** A profile of the shape the app sends. */
 const profilBody = () => ({
   code_referent: 'Awa Diop',
@@ -109,7 +111,13 @@ describe('gate by weight', () => {
 describe('small bodies beside slow large uploads', () => {
   let test: TestServer;
   beforeAll(async () => {
-    test = await startTestServer({ maxUploadsInFlight: 1, maxUploadsWaiting: 1, uploadWaitMs: 200 });
+    // places of 1 MiB: each survey with a photo below takes a whole one
+    test = await startTestServer({
+      maxUploadsInFlight: 1,
+      maxUploadsWaiting: 1,
+      uploadWaitMs: 200,
+      uploadPlaceBytes: MIB,
+    });
   });
   afterAll(() => test.stop());
 
@@ -147,12 +155,58 @@ describe('small bodies beside slow large uploads', () => {
   });
 });
 
+describe('large uploads weighed by their size', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer({
+      maxUploadsInFlight: 1,
+      maxUploadsWaiting: 1,
+      uploadWaitMs: 200,
+      uploadPlaceBytes: 8 * MIB,
+    });
+  });
+  afterAll(() => test.stop());
+
+  it('reads a smaller upload beside a slow one in the same place, and one of a whole place after it', async () => {
+    const token = await test.login();
+    const auth = { authorization: `Bearer ${token}` };
+    const { text } = releveWithPhoto(2 * MIB);
+    const slow = await openSocket(test.url);
+    slow.socket.write(
+      `POST ${ROUTES.dechets} HTTP/1.1\r\nHost: vamu\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n`,
+    );
+    slow.socket.write(text.slice(0, 64 * 1024));
+    while (test.server.uploadStats().active === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(test.server.uploadStats().active).toBe(Buffer.byteLength(text));
+
+    const beside = await test.postText(ROUTES.dechets, releveWithPhoto(2 * MIB).text, auth);
+    expect(await beside.json()).toMatchObject({ success: true });
+    // over 8 MiB declared: a whole place, which the slow one still holds part of
+    const whole = await test.postText(ROUTES.dechets, releveWithPhoto(7 * MIB).text, auth);
+    expect(whole.status).toBe(503);
+
+    slow.socket.write(text.slice(64 * 1024));
+    while (!slow.received().includes('"success":true'))
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    slow.socket.destroy();
+    const again = await test.postText(ROUTES.dechets, releveWithPhoto(7 * MIB).text, auth);
+    expect(await again.json()).toMatchObject({ success: true });
+    expect(readStoredReleves(test.dataDir, { withPayload: false })).toHaveLength(3);
+  });
+});
+
 describe('many large uploads at once', () => {
   const UPLOADS = 40;
   const PHOTO_BYTES = 3 * 1024 * 1024;
   let test: TestServer;
   beforeAll(async () => {
-    test = await startTestServer({ maxUploadsInFlight: 2, maxUploadsWaiting: 4, retryAfterSeconds: 1 });
+    test = await startTestServer({
+      maxUploadsInFlight: 2,
+      maxUploadsWaiting: 4,
+      retryAfterSeconds: 1,
+      uploadPlaceBytes: MIB,
+    });
   });
   afterAll(() => test.stop());
 
@@ -181,7 +235,7 @@ describe('many large uploads at once', () => {
     for (const busy of busyAnswers) {
       expect(busy).toEqual({ retryAfter: '1', body: { success: false, message: MESSAGES.busy } });
     }
-    expect(test.server.uploadStats()).toEqual({ active: 0, waiting: 0, peakActive: 2 });
+    expect(test.server.uploadStats()).toEqual({ active: 0, waiting: 0, peakActive: 2 * MIB });
 
     const stored = readStoredReleves(test.dataDir, { withPayload: false });
     expect(stored.map((releve) => releve.idempotency_key).sort()).toEqual(
