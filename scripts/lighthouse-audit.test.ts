@@ -107,7 +107,8 @@ describe('auditFailures', () => {
 
   it.each([
     ['both at the goal', scores(95, 95), []],
-    ['performance does not count', { ...scores(100, 100), performance: 12 }, []],
+    ['performance at its floor, below its goal', { ...scores(100, 100), performance: 80 }, []],
+    ['performance below its floor', { ...scores(100, 100), performance: 79 }, ['performance 79 < 80']],
     ['accessibility below', scores(94, 100), ['accessibilité 94 < 95']],
     ['best practices below', scores(100, 92), ['bonnes pratiques 92 < 95']],
     [

@@ -2,9 +2,10 @@
  * The yardstick of the taps benchmark: a minimal Ionic React app as a new project makes it, in
  * one bundle with Ionic's stylesheets and build defaults. It sends the same login request as
  * the app to the same server and, on its answer, shows a home screen, and from there two
- * forms, drawn with the Ionic components the app's own screens use (title bar with buttons,
- * cards, inputs, selects, a text area, a checkbox, radio buttons, buttons with icons). None of
- * the app: no services, no storage, no font files, no service worker.
+ * forms, each drawn with the Ionic components of the app's form of that name, of the same
+ * kinds and in the same numbers (title bar with buttons, cards, inputs, selects and their
+ * options, text areas, checkboxes, radio buttons, buttons with icons). None of the app: no
+ * services, no storage, no font files, no service worker.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -47,7 +48,7 @@ import {
   person,
   waterOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 setupIonicReact({ mode: 'md' });
@@ -187,7 +188,66 @@ function Field(props: { label: string }) {
   return <IonInput label={props.label} labelPlacement="floating" fill="outline" />;
 }
 
-function FormPage(props: { title: string; save: string; section: string; rows: number; back: () => void }) {
+function Select(props: { label: string; options: number }) {
+  return (
+    <IonSelect label={props.label} labelPlacement="floating" fill="outline">
+      {Array.from({ length: props.options }, (_, option) => (
+        <IonSelectOption key={option} value={String(option)}>
+          {`${props.label} ${option + 1}`}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+function IconButton(props: { label: string; slot?: 'start'; fill?: 'outline' }) {
+  return props.slot ? (
+    <IonButton fill={props.fill}>
+      <IonIcon slot="start" icon={location} aria-hidden="true" />
+      {props.label}
+    </IonButton>
+  ) : (
+    <IonButton fill="clear" aria-label={props.label}>
+      <IonIcon slot="icon-only" icon={brush} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+function Section(props: { title: string; children: ReactNode }) {
+  return (
+    <>
+      <h3>{props.title}</h3>
+      <IonCard>
+        <IonCardContent>{props.children}</IonCardContent>
+      </IonCard>
+    </>
+  );
+}
+
+/** Nine event checkboxes, as both forms have. */
+function Events() {
+  return (
+    <Section title="Événements extrêmes">
+      {Array.from({ length: 9 }, (_, event) => (
+        <IonCheckbox key={event} labelPlacement="end">{`Événement ${event + 1}`}</IonCheckbox>
+      ))}
+    </Section>
+  );
+}
+
+function Identification(props: { extra?: string }) {
+  return (
+    <Section title="I. Identification">
+      <Field label="Code référent" />
+      <Field label="Code du site" />
+      <Field label="Date du relevé" />
+      <Field label="Heure de début" />
+      {props.extra ? <Field label={props.extra} /> : null}
+    </Section>
+  );
+}
+
+function FormPage(props: { title: string; save: string; back: () => void; children: ReactNode }) {
   return (
     <IonPage>
       <IonHeader>
@@ -201,59 +261,81 @@ function FormPage(props: { title: string; save: string; section: string; rows: n
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonCard>
-          <IonCardContent>
-            <h3>I. Identification</h3>
-            <Field label="Code référent" />
-            <Field label="Date du relevé" />
-            <Field label="Heure de début" />
-            <IonSelect label="Site" labelPlacement="floating" fill="outline">
-              <IonSelectOption value="1">Plage de Yoff</IonSelectOption>
-              <IonSelectOption value="2">Plage de Ngor</IonSelectOption>
-            </IonSelect>
-          </IonCardContent>
-        </IonCard>
-        <IonCard>
-          <IonCardContent>
-            <h3>II. Position</h3>
-            <Field label="Latitude" />
-            <Field label="Longitude" />
-            <IonButton expand="block">
-              <IonIcon slot="start" icon={location} aria-hidden="true" />
-              Capturer la position
-            </IonButton>
-            <IonRadioGroup value="haute">
-              <IonRadio value="haute">Haute</IonRadio>
-              <IonRadio value="basse">Basse</IonRadio>
-            </IonRadioGroup>
-            <IonCheckbox>Autre événement</IonCheckbox>
-            <IonTextarea label="Commentaires" labelPlacement="floating" fill="outline" />
-          </IonCardContent>
-        </IonCard>
-        <IonCard>
-          <IonCardContent>
-            <h3>{props.section}</h3>
-            {Array.from({ length: props.rows }, (_, row) => (
-              <IonCard key={row}>
-                <IonCardContent>
-                  <Field label={`Valeur ${row + 1}`} />
-                  <Field label={`Mesure ${row + 1}`} />
-                  <IonSelect label={`Catégorie ${row + 1}`} labelPlacement="floating" fill="outline">
-                    <IonSelectOption value="a">A</IonSelectOption>
-                    <IonSelectOption value="b">B</IonSelectOption>
-                  </IonSelect>
-                  <IonButton fill="outline">
-                    <IonIcon slot="start" icon={location} aria-hidden="true" />
-                    Photo
-                  </IonButton>
-                </IonCardContent>
-              </IonCard>
-            ))}
-          </IonCardContent>
-        </IonCard>
+        {props.children}
         <IonButton expand="block">{props.save}</IonButton>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The profile form's Ionic components: 12 inputs, 2 radios, 9 checkboxes, 10 buttons. */
+function ProfilForm(props: { back: () => void }) {
+  return (
+    <FormPage title="Profil Topographique" save="Enregistrer Profil Topographique" back={props.back}>
+      <Identification extra="N° Profil Borne" />
+      <Section title="II. Position">
+        <IconButton label="GPS Référence" slot="start" />
+        <IconButton label="GPS Borne" slot="start" />
+        <Field label="Latitude" />
+        <Field label="Longitude" />
+        <IonRadioGroup value="haute">
+          <IonRadio value="haute">Haute</IonRadio>
+          <IonRadio value="basse">Basse</IonRadio>
+        </IonRadioGroup>
+      </Section>
+      <Events />
+      <Section title="III. Mesures">
+        {Array.from({ length: 5 }, (_, row) => (
+          <div key={row}>
+            <Field label={`Mesure ${row + 1}`} />
+            <IconButton label={`Supprimer la mesure ${row + 1}`} />
+          </div>
+        ))}
+        <IconButton label="Ajouter une mesure" slot="start" />
+      </Section>
+    </FormPage>
+  );
+}
+
+/**
+ * The waste form's Ionic components: 14 inputs, 8 selects with 55 options, 9 checkboxes, 3
+ * text areas, 12 buttons.
+ */
+function DechetForm(props: { back: () => void }) {
+  return (
+    <FormPage title="Fiche Macro-Déchets" save="Enregistrer Fiche Macro-Déchets" back={props.back}>
+      <Identification />
+      <Section title="II. Paramètres du site">
+        <IconButton label="GPS Référence" slot="start" />
+        <IconButton label="GPS Début" slot="start" />
+        <Field label="Latitude début" />
+        <Field label="Longitude début" />
+        <Select label="Courant" options={8} />
+        <Select label="Vent" options={8} />
+      </Section>
+      <Events />
+      <Section title="III. Saisie des déchets avec photos">
+        {Array.from({ length: 3 }, (_, row) => (
+          <IonCard key={row}>
+            <IonCardContent>
+              <Select label={`Catégorie ${row + 1}`} options={8} />
+              <Field label={`Nombre ${row + 1}`} />
+              <Field label={`Poids ${row + 1}`} />
+              <Select label={`Source ${row + 1}`} options={5} />
+              <IonTextarea label="Commentaires" labelPlacement="floating" fill="outline" />
+              <IconButton label="Ajouter une photo" slot="start" fill="outline" />
+              <IconButton label={`Supprimer le déchet ${row + 1}`} />
+            </IonCardContent>
+          </IonCard>
+        ))}
+        <IconButton label="Ajouter un type de déchet" slot="start" />
+      </Section>
+      <Section title="IV. Position de fin">
+        <IconButton label="GPS Fin" slot="start" />
+        <Field label="Latitude fin" />
+        <Field label="Longitude fin" />
+      </Section>
+    </FormPage>
   );
 }
 
@@ -264,24 +346,8 @@ function App() {
     <IonApp>
       {screen === 'login' && <Login onLoggedIn={home} />}
       {screen === 'home' && <Home open={setScreen} />}
-      {screen === 'profil' && (
-        <FormPage
-          title="Profil Topographique"
-          section="III. Mesures"
-          save="Enregistrer Profil Topographique"
-          rows={6}
-          back={home}
-        />
-      )}
-      {screen === 'dechet' && (
-        <FormPage
-          title="Fiche Macro-Déchets"
-          section="III. Saisie des déchets avec photos"
-          save="Enregistrer Fiche Macro-Déchets"
-          rows={3}
-          back={home}
-        />
-      )}
+      {screen === 'profil' && <ProfilForm back={home} />}
+      {screen === 'dechet' && <DechetForm back={home} />}
     </IonApp>
   );
 }

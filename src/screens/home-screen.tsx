@@ -24,12 +24,13 @@ import { useMountedRef, useNavigation } from '../app/navigation';
 import { useServices } from '../app/services-provider';
 import { defaultText } from '../lib/default-text';
 import { timeOfDayText } from '../lib/local-time';
+import type { Clock } from '../platform/clock/types';
 import type { DraftKind, SurveyDraft } from '../services/draft-service';
 import { COLOURS, getColorShade, getSolidShade, tint } from './colours';
 import { DechetFormPage } from './dechet-form-page';
 import { ProfilFormPage } from './profil-form-page';
 import { LoginScreen } from './login-screen';
-import { ListeDechetsShell, ListeProfilsShell } from './screen-shells';
+import { ListeDechetsShell, ListeProfilsShell, prepareTimeOfDay } from './screen-shells';
 import { EXPORT_TITLE, useExport, type ExportProgressState } from './use-export';
 import { useSyncState } from './use-sync-state';
 import './home-screen.css';
@@ -197,17 +198,20 @@ export function waitingDraftText(draft: SurveyDraft, uses24Hour: boolean): strin
 /** The surveys left half-typed (the app was stopped, or the agent left the form), each with its way back. */
 function WaitingDrafts(props: {
   drafts: readonly SurveyDraft[];
-  uses24Hour: boolean;
+  clock: Pick<Clock, 'uses24HourFormat'>;
   onResume: (kind: DraftKind) => void;
 }) {
+  if (props.drafts.length === 0) return null;
+  // Asked only when a time is shown: the first answer of a session takes tens of milliseconds.
+  const uses24Hour = props.clock.uses24HourFormat();
   return props.drafts.map((draft) => (
     <IonCard
       key={draft.kind}
       className="home-draft-card"
       role="region"
-      aria-label={waitingDraftText(draft, props.uses24Hour)}
+      aria-label={waitingDraftText(draft, uses24Hour)}
     >
-      <p className="home-draft-text">{waitingDraftText(draft, props.uses24Hour)}</p>
+      <p className="home-draft-text">{waitingDraftText(draft, uses24Hour)}</p>
       <IonButton className="home-draft-button" onClick={() => props.onResume(draft.kind)}>
         Reprendre la fiche
       </IonButton>
@@ -238,6 +242,7 @@ export function HomeScreen() {
   const mounted = useMountedRef();
   const confirm = useConfirm();
   const choose = useChoice();
+  useEffect(() => prepareTimeOfDay(clock), [clock]);
 
   /** What surveys and photos take, and the freeing of the photos of surveys the server has. */
   const showStorage = async () => {
@@ -499,7 +504,7 @@ export function HomeScreen() {
 
           <WaitingDrafts
             drafts={waitingDrafts}
-            uses24Hour={clock.uses24HourFormat()}
+            clock={clock}
             onResume={(kind) =>
               void open(kind === 'dechet' ? <DechetFormPage isResuming /> : <ProfilFormPage isResuming />)
             }

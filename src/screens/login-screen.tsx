@@ -13,7 +13,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { errorText } from '../lib/app-error';
 import { useServices } from '../app/services-provider';
-import { HomeScreenShell } from './screen-shells';
+import { HomeScreenShell, prepareTimeOfDay } from './screen-shells';
 import './login-screen.css';
 
 export const EMAIL_HINT = 'agent@marelis.sn';
@@ -34,7 +34,7 @@ function greetingName(data: unknown): string {
 }
 
 export function LoginScreen() {
-  const { api, log, snackBars } = useServices();
+  const { api, log, snackBars, clock } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const [email, setEmail] = useState('');
@@ -66,7 +66,10 @@ export function LoginScreen() {
     if (nextErrors.email || nextErrors.password) return;
     setIsLoading(true);
     try {
-      const response = await api.login(email.trim(), password);
+      const answer = api.login(email.trim(), password);
+      // While the answer is on its way, the page has nothing else to do.
+      prepareTimeOfDay(clock);
+      const response = await answer;
       setIsLoading(false);
       if (!mounted.current) return;
       if (response.success) {
