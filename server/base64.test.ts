@@ -10,6 +10,16 @@ describe('decodeBase64Strict', () => {
     }
   });
 
+  it('decodes a text longer than one slice checked at a time, and finds a fault beyond the first', () => {
+    const bytes = crypto.randomBytes(3 * 1024 * 1024 * 2 + 2);
+    const text = bytes.toString('base64');
+    expect(decodeBase64Strict(text)).toEqual({ ok: true, bytes });
+    const faulty = `${text.slice(0, 4_200_000)}$${text.slice(4_200_001)}`;
+    expect(decodeBase64Strict(faulty)).toEqual({ ok: false, fault: 'alphabet' });
+    expect(decodeBase64Strict(text.slice(0, -4))).toMatchObject({ ok: true });
+    expect(decodeBase64Strict(`${text.slice(0, -1)}`)).toEqual({ ok: false, fault: 'padding' });
+  });
+
   it.each([
     ['a character outside the alphabet', 'QUJ$', 'alphabet'],
     ['the URL-safe alphabet', Buffer.from([0xfb, 0xff, 0xbf]).toString('base64url'), 'alphabet'],
