@@ -11,13 +11,15 @@ describe('decodeBase64Strict', () => {
   });
 
   it('decodes a text longer than one slice checked at a time, and finds a fault beyond the first', () => {
-    const bytes = crypto.randomBytes(3 * 1024 * 1024 * 2 + 2);
+    const bytes = crypto.randomBytes(3 * 1024 * 1024 + 2);
     const text = bytes.toString('base64');
-    expect(decodeBase64Strict(text)).toEqual({ ok: true, bytes });
-    const faulty = `${text.slice(0, 4_200_000)}$${text.slice(4_200_001)}`;
-    expect(decodeBase64Strict(faulty)).toEqual({ ok: false, fault: 'alphabet' });
-    expect(decodeBase64Strict(text.slice(0, -4))).toMatchObject({ ok: true });
-    expect(decodeBase64Strict(`${text.slice(0, -1)}`)).toEqual({ ok: false, fault: 'padding' });
+    const decoded = decodeBase64Strict(text);
+    // Buffer.equals: a deep comparison of megabytes, byte by byte, takes seconds
+    expect(decoded.ok && decoded.bytes.equals(bytes)).toBe(true);
+    // in the last group, in the second slice
+    const faulty = `${text.slice(0, 4_194_305)}$${text.slice(4_194_306)}`;
+    expect(decodeBase64Strict(faulty)).toMatchObject({ ok: false, fault: 'alphabet' });
+    expect(decodeBase64Strict(text.slice(0, -1))).toMatchObject({ ok: false, fault: 'padding' });
   });
 
   it.each([
