@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, readStoredProfils, ROUTES, type CollectionServer } from './app';
 import { CommitFlusher, databasePath, openDatabase, walFlush } from './database';
+import { profilMap } from './test-http';
 import { makeDataDir, TEST_PASSWORD_COST } from './test-server';
 
 /** A flush that can be held: each call waits until `releaseAll` while `isHeld`. */
@@ -133,21 +134,7 @@ describe('answers and the disk', () => {
     expect(tokens.prepare('SELECT count(*) FROM tokens').pluck().get()).toBe(1);
     tokens.close();
 
-    const profil = {
-      code_referent: 'Awa Diop',
-      numero_profil_borne: 'P1',
-      site_id: 1,
-      date_releve: '2024-01-15',
-      heure_debut: '10:30:00',
-      latitude_borne: 14.7,
-      longitude_borne: -17.4,
-      altitude_borne: 5.2,
-      maree_type: 'haute',
-      evenements_extremes: '9',
-      autre_evenement: '',
-      statut: 'brouillon',
-      mesures_topographiques: [],
-    };
+    const profil = profilMap();
     const send = () =>
       server.app.inject({
         method: 'POST',

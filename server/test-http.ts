@@ -120,6 +120,25 @@ export function parseAnswer(text: string): {
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
 
+/** A profile of the shape the app sends, without measurement rows. */
+export function profilMap(): Record<string, unknown> {
+  return {
+    code_referent: 'Awa Diop',
+    numero_profil_borne: 'P1',
+    site_id: 1,
+    date_releve: '2024-01-15',
+    heure_debut: '10:30:00',
+    latitude_borne: 14.7,
+    longitude_borne: -17.4,
+    altitude_borne: 5.2,
+    maree_type: 'haute',
+    evenements_extremes: '9',
+    autre_evenement: '',
+    statut: 'brouillon',
+    mesures_topographiques: [],
+  };
+}
+
 /** A waste survey of the shape the app sends, with one item carrying `photo`. */
 export function releveMap(photo: Buffer): Record<string, unknown> {
   return {

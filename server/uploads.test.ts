@@ -3,27 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MESSAGES, readStoredReleves, ROUTES } from './app';
 import { photosPath } from './database';
 import { Gate, type Release } from './gate';
-import { jpegBytes, openSocket, releveMap, releveWithPhoto } from './test-http';
+import { jpegBytes, openSocket, profilMap, releveMap, releveWithPhoto } from './test-http';
 import { startTestServer, type TestServer } from './test-server';
 
 const MIB = 1024 * 1024;
-
-/** A profile of the shape the app sends. */
-const profilBody = () => ({
-  code_referent: 'Awa Diop',
-  numero_profil_borne: 'P1',
-  site_id: 1,
-  date_releve: '2024-01-15',
-  heure_debut: '10:30:00',
-  latitude_borne: 14.7,
-  longitude_borne: -17.4,
-  altitude_borne: 5.2,
-  maree_type: 'haute',
-  evenements_extremes: '9',
-  autre_evenement: '',
-  statut: 'brouillon',
-  mesures_topographiques: [],
-});
 
 describe('gate', () => {
   afterEach(() => {
@@ -135,7 +118,7 @@ describe('small bodies beside slow large uploads', () => {
     const auth = { authorization: `Bearer ${token}` };
     const profils = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        test.post(ROUTES.profils, { ...profilBody(), numero_profil_borne: `P${i}` }, auth),
+        test.post(ROUTES.profils, { ...profilMap(), numero_profil_borne: `P${i}` }, auth),
       ),
     );
     const bodies = await Promise.all(profils.map((answer) => answer.json()));

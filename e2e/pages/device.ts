@@ -83,24 +83,7 @@ export function putOfflineRecords(page: Page, records: JsonMap[]): Promise<void>
 
 /** The offline record list as the app stored it. */
 export async function readOfflineRecords(page: Page): Promise<JsonMap[]> {
-  const text = await page.evaluate(
-    async ({ db, store, key }) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(db);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const request = database.transaction(store).objectStore(store).get(key);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      database.close();
-      return typeof value === 'string' ? value : '[]';
-    },
-    { db: DB, store: STORE, key: PreferenceKeys.offlineData },
-  );
-  return JSON.parse(text) as JsonMap[];
+  return JSON.parse((await readPreference(page, PreferenceKeys.offlineData)) ?? '[]') as JsonMap[];
 }
 
 let sequence = 0;

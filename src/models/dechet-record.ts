@@ -2,7 +2,7 @@ import type { JsonMap } from '../lib/json-map';
 import { jsonFloat } from '../lib/typed-json';
 import {
   copyOf,
-  DEBUG_FLAGS,
+  CLOSING_FIELDS,
   draftStatus,
   events,
   float,
@@ -11,7 +11,6 @@ import {
   list,
   optionalText,
   photo,
-  storedOnly,
   text,
   date,
   time,
@@ -73,10 +72,7 @@ export const DECHET_FIELDS = {
     // an item without a category is one the agent never filled in
     keeps: (item) => isPresent(item.categorie) && item.categorie !== '',
   }),
-  ...DEBUG_FLAGS,
-  is_new_reference: storedOnly<boolean>(),
-  latitude_reference: storedOnly<number | null>(),
-  longitude_reference: storedOnly<number | null>(),
+  ...CLOSING_FIELDS,
 };
 
 /** The stored macro-waste survey as the form builds it. */

@@ -1,14 +1,13 @@
 import type { JsonMap } from '../lib/json-map';
 import { jsonFloat } from '../lib/typed-json';
 import {
-  DEBUG_FLAGS,
+  CLOSING_FIELDS,
   draftStatus,
   events,
   float,
   integer,
   list,
   orderNumber,
-  storedOnly,
   text,
   date,
   time,
@@ -65,10 +64,7 @@ export const PROFIL_FIELDS = {
       },
     ],
   }),
-  ...DEBUG_FLAGS,
-  is_new_reference: storedOnly<boolean>(),
-  latitude_reference: storedOnly<number | null>(),
-  longitude_reference: storedOnly<number | null>(),
+  ...CLOSING_FIELDS,
 };
 
 /** The stored topographic profile as the form builds it. */

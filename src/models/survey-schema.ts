@@ -283,6 +283,14 @@ export function storedOnly<S>(): Field<S, never> {
   return { check: null, build: null };
 }
 
+/** The fields both surveys end with: the debug flags, then the marker the form created, kept on the phone. */
+export const CLOSING_FIELDS = {
+  ...DEBUG_FLAGS,
+  is_new_reference: storedOnly<boolean>(),
+  latitude_reference: storedOnly<number | null>(),
+  longitude_reference: storedOnly<number | null>(),
+};
+
 /** A bounded list of entries declared like a survey. */
 export function list<Entry extends Fields, Stored>(
   entry: Entry,
