@@ -84,12 +84,6 @@ const CORRUPT_KEY_PREFIX = `${PreferenceKeys.offlineData}.corrupt-`;
 
 type StoragePlatform = Pick<Platform, 'preferences' | 'clock' | 'lock' | 'log'>;
 
-/**
- * What a read of the stored list gave: the records and the text they were decoded from, or
- * the stored text that could not be decoded (the next write keeps it aside instead of
- * replacing it by a list built on nothing). `records` is null when the store itself could
- * not be read. `failure` is the error a read logs.
- */
 /** The stored list's text; `isList` when it is known to be a JSON list of objects. */
 interface StoredText {
   text: string | null;
@@ -97,6 +91,12 @@ interface StoredText {
   failure?: unknown;
 }
 
+/**
+ * What a read of the stored list gave: the records and the text they were decoded from, or
+ * the stored text that could not be decoded (the next write keeps it aside instead of
+ * replacing it by a list built on nothing). `records` is null when the store itself could
+ * not be read. `failure` is the error a read logs.
+ */
 interface ListRead {
   records: OfflineRecord[] | null;
   text: string | null;
