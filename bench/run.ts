@@ -1,5 +1,5 @@
 /**
- * The whole benchmark, `npm run bench` (about four minutes): each part prints its detailed
+ * The whole benchmark, `npm run bench` (about six minutes): each part prints its detailed
  * figures as it goes, then one table of every figure against its goal is printed and written
  * to bench/results.md.
  * - the offline store in the system Chromium over the real IndexedDB preferences and Web
@@ -10,6 +10,9 @@
  * - the upload of one waste survey with photos: payload build and memory (upload.ts);
  * - the macro-waste form holding twenty photos (form.ts);
  * - the ZIP export of 30 surveys with 60 photos beside reading the photos alone (export.ts);
+ * - the reference server beside a floor built in the same run: profiles and waste surveys
+ *   from 20 clients, profiles beside slow uploads, the agent's login under spread-out
+ *   attacks (server-fairness.ts, server-floor.ts);
  * - the reference server under 40 simultaneous large uploads (server-load.ts, Linux only);
  * - bundle sizes and the first screen beside a bare Ionic page (first-screen.ts);
  * - the login, the forms' and the long list's first openings, and the main thread after the
@@ -42,6 +45,15 @@ import {
   type LighthouseScores,
 } from './lighthouse';
 import { LIST_GOAL, runListBench, type ListFigures } from './lists';
+import {
+  AGENT_LOGINS,
+  FAIRNESS_GOALS,
+  formatServerFairness,
+  runServerFairness,
+  SLOW_UPLOADS,
+  type FairnessFigures,
+  type Throughput,
+} from './server-fairness';
 import { formatServerLoad, runServerLoad, surveyBody, type ServerLoadFigures } from './server-load';
 import { runTapsBench, TAPS_GOALS, type TapsResult } from './taps';
 import type { BenchResult, BenchWindow, DraftBenchResult } from './types';
@@ -281,6 +293,42 @@ function serverRows(f: ServerLoadFigures): Row[] {
   ];
 }
 
+function fairnessRows(f: FairnessFigures): Row[] {
+  const part =
+    'Serveur de référence, 20 clients, à côté d’un plancher node:http lancé dans la même exécution';
+  const rate = (t: Throughput) => `${t.perSecond.toFixed(0)}/s (p99 ${ms(t.p99Ms)})`;
+  const ratio = (ours: Throughput, floor: Throughput) => ours.perSecond / Math.max(1, floor.perSecond);
+  const beside = ratio(f.profilsBesideSlow, f.profils);
+  return [
+    ...(
+      [
+        ['profils', f.profils, f.floor.profils, f.sharedFloor.profils],
+        ['relevés de déchets, 2 photos de 1 Mo', f.dechets, f.floor.dechets, f.sharedFloor.dechets],
+      ] as const
+    ).map(([label, ours, floor, shared]) => ({
+      part,
+      figure: `${label} : nous / plancher FULL (plancher à forçages partagés)`,
+      value: `${rate(ours)} / ${rate(floor)}, × ${ratio(ours, floor).toFixed(2)} (× ${ratio(ours, shared).toFixed(2)} de ${rate(shared)})`,
+      goal: `≥ × ${FAIRNESS_GOALS.floorRatio}`,
+      isMet: ratio(ours, floor) >= FAIRNESS_GOALS.floorRatio,
+    })),
+    {
+      part,
+      figure: `profils à côté de ${SLOW_UPLOADS} envois lents à 2 Mo/s / seuls (envois lents enregistrés)`,
+      value: `${rate(f.profilsBesideSlow)}, × ${beside.toFixed(2)} (${f.slowStored}/${SLOW_UPLOADS})`,
+      goal: `≥ × ${FAIRNESS_GOALS.besideSlowRatio}`,
+      isMet: beside >= FAIRNESS_GOALS.besideSlowRatio,
+    },
+    ...f.logins.map((login) => ({
+      part,
+      figure: `connexion correcte de l'agent pendant une attaque de ${login.attackers} adresses`,
+      value: `${login.agentSucceeded}/${AGENT_LOGINS}, médiane ${ms(login.agentMedianMs)}`,
+      goal: `≥ ${FAIRNESS_GOALS.agentLogins}/${AGENT_LOGINS}`,
+      isMet: login.agentSucceeded >= FAIRNESS_GOALS.agentLogins,
+    })),
+  ];
+}
+
 function firstScreenRows(r: FirstScreenResult): Row[] {
   const size = 'Taille (gzip niveau 9)';
   const time = `Premier écran, CPU × ${r.cpuSlowdown}, médiane à froid`;
@@ -485,6 +533,15 @@ async function main(): Promise<void> {
   await part("Envoi d'un relevé de déchets", () => runUploadBench(executablePath), uploadRows);
   await part('Formulaire macro-déchets', () => runFormBench(executablePath), formRows);
   await part('Export ZIP des fiches', () => runExportBench(executablePath), exportRows);
+  await part(
+    'Serveur de référence : plancher et équité',
+    async () => {
+      const figures = await runServerFairness();
+      console.log(`\n${formatServerFairness(figures)}`);
+      return figures;
+    },
+    fairnessRows,
+  );
   if (process.platform === 'linux') {
     await part(
       'Serveur de référence sous charge',

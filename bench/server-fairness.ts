@@ -19,22 +19,32 @@ import { startMain, stopMain, type Started } from '../server/test-process';
 
 const FAST_CLIENTS = 20;
 const RUN_MS = 5000;
-const SLOW_UPLOADS = 4;
+export const SLOW_UPLOADS = 4;
 const SLOW_BYTES_PER_S = 2_000_000;
 const SLOW_PHOTO_BYTES = 12 * 1024 * 1024;
 /** Longer than the server's wait for a password check: by then every attacking address has failed. */
 const ATTACK_WARM_UP_MS = 12_000;
-const AGENT_LOGINS = 10;
+export const AGENT_LOGINS = 10;
 
-interface Throughput {
+/** At least these: ours over the floor (profiles and waste), beside slow uploads over alone, correct logins. */
+export const FAIRNESS_GOALS = { floorRatio: 0.7, besideSlowRatio: 0.8, agentLogins: 9 } as const;
+
+export interface Throughput {
   perSecond: number;
   p99Ms: number;
   busy: number;
 }
 
+interface FloorFigures {
+  profils: Throughput;
+  dechets: Throughput;
+}
+
 export interface FairnessFigures {
   profils: Throughput;
-  floor: { profils: Throughput; dechets: Throughput };
+  /** The floor flushing inside every commit (SQLite's FULL), and the one sharing its flushes as the server does. */
+  floor: FloorFigures;
+  sharedFloor: FloorFigures;
   profilsBesideSlow: Throughput;
   slowStored: number;
   dechets: Throughput;
@@ -225,9 +235,9 @@ const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).
 const FLOOR = fileURLToPath(new URL('./server-floor.ts', import.meta.url));
 
 /** Profiles and waste surveys against the floor server, in its own process. */
-async function measureFloor(profil: Buffer, waste: Buffer): Promise<FairnessFigures['floor']> {
+async function measureFloor(profil: Buffer, waste: Buffer, mode: 'full' | 'shared'): Promise<FloorFigures> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vamu-bench-floor-'));
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, FLOOR, dataDir], {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, FLOOR, mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -252,7 +262,8 @@ async function measureFloor(profil: Buffer, waste: Buffer): Promise<FairnessFigu
 
 export async function runServerFairness(): Promise<FairnessFigures> {
   const profil = Buffer.from(JSON.stringify(PROFIL));
-  const floor = await measureFloor(profil, wasteBody(2, 1024 * 1024));
+  const floor = await measureFloor(profil, wasteBody(2, 1024 * 1024), 'full');
+  const sharedFloor = await measureFloor(profil, wasteBody(2, 1024 * 1024), 'shared');
   const [profils, besideSlow, dechets] = await withServer(async (server, _password, token) => {
     const profilUrl = server.url + ROUTES.profils;
     // a first run warms the server's code up, so the two figures compare like with like
@@ -285,6 +296,7 @@ export async function runServerFairness(): Promise<FairnessFigures> {
   return {
     profils,
     floor,
+    sharedFloor,
     profilsBesideSlow: besideSlow,
     slowStored: besideSlow.slowStored,
     dechets,
@@ -296,20 +308,27 @@ export function formatServerFairness(figures: FairnessFigures): string {
   const row = (label: string, t: Throughput) =>
     `${label.padEnd(52)}${t.perSecond.toFixed(0).padStart(8)}/s   p99 ${t.p99Ms.toFixed(0).padStart(5)} ms   503 : ${t.busy}`;
   const ratio = figures.profilsBesideSlow.perSecond / Math.max(1, figures.profils.perSecond);
+  const goal = (ratio: number) => ratio.toFixed(2).replace('.', ',');
+  const toFloor = (ours: Throughput, floor: Throughput) =>
+    (ours.perSecond / Math.max(1, floor.perSecond)).toFixed(2);
   return [
     'Serveur de référence : équité',
     row(`Profils, ${FAST_CLIENTS} clients rapides`, figures.profils),
-    row('  plancher (node:http, même fsync, une insertion)', figures.floor.profils),
-    `  rapport au plancher ${(figures.profils.perSecond / Math.max(1, figures.floor.profils.perSecond)).toFixed(2)} (objectif ≥ 0,70)`,
+    row('  plancher (node:http, FULL : un forçage par relevé)', figures.floor.profils),
+    `  rapport au plancher ${toFloor(figures.profils, figures.floor.profils)} (objectif ≥ ${goal(FAIRNESS_GOALS.floorRatio)})`,
+    row('  plancher à forçages partagés, comme le serveur', figures.sharedFloor.profils),
+    `  rapport à ce plancher ${toFloor(figures.profils, figures.sharedFloor.profils)} (sans objectif)`,
     row(`Profils, à côté de ${SLOW_UPLOADS} envois lents (2 Mo/s)`, figures.profilsBesideSlow),
-    `  rapport ${ratio.toFixed(2)} (objectif ≥ 0,80) ; envois lents enregistrés : ${figures.slowStored}/${SLOW_UPLOADS}`,
+    `  rapport ${ratio.toFixed(2)} (objectif ≥ ${goal(FAIRNESS_GOALS.besideSlowRatio)}) ; envois lents enregistrés : ${figures.slowStored}/${SLOW_UPLOADS}`,
     row(`Relevés de déchets, 2 photos de 1 Mo, ${FAST_CLIENTS} clients`, figures.dechets),
-    row('  plancher (node:http, mêmes photos écrites et forcées)', figures.floor.dechets),
-    `  rapport au plancher ${(figures.dechets.perSecond / Math.max(1, figures.floor.dechets.perSecond)).toFixed(2)} (objectif ≥ 0,70)`,
+    row('  plancher (node:http, mêmes photos écrites et forcées, FULL)', figures.floor.dechets),
+    `  rapport au plancher ${toFloor(figures.dechets, figures.floor.dechets)} (objectif ≥ ${goal(FAIRNESS_GOALS.floorRatio)})`,
+    row('  plancher à forçages partagés, comme le serveur', figures.sharedFloor.dechets),
+    `  rapport à ce plancher ${toFloor(figures.dechets, figures.sharedFloor.dechets)} (sans objectif)`,
     ...figures.logins.map(
       (login) =>
         `Connexion de l'agent pendant une attaque de ${String(login.attackers).padStart(3)} adresses : ` +
-        `${login.agentSucceeded}/${AGENT_LOGINS} réussies (objectif ≥ 9/10), médiane ${login.agentMedianMs.toFixed(0)} ms, ` +
+        `${login.agentSucceeded}/${AGENT_LOGINS} réussies (objectif ≥ ${FAIRNESS_GOALS.agentLogins}/${AGENT_LOGINS}), médiane ${login.agentMedianMs.toFixed(0)} ms, ` +
         `${login.attempts} essais de l'attaque`,
     ),
   ].join('\n');

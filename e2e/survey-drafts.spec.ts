@@ -1,18 +1,27 @@
-import type { Page } from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { readStoredSurveys } from '../server/app';
+import { PreferenceKeys } from '../src/services/preference-keys';
 import { expect, logIn, test } from './fixtures';
 import {
   comeOnline,
   drawnJpeg,
   newOfflineId,
+  noisyJpeg,
   putOfflineRecords,
   readOfflineRecords,
+  readPreference,
+  type JsonMap,
   startOffline,
   storedPhotoFiles,
 } from './pages/device';
 import { confirmDialog, dialogButton } from './pages/dialog';
-import { DechetFormPage } from './pages/dechet-form-page';
+import { DechetFormPage, type PhotoFile } from './pages/dechet-form-page';
 import { HomePage } from './pages/home-page';
+import { ProfilFormPage } from './pages/profil-form-page';
 import { RecordListPage } from './pages/record-list-page';
 import { dechetRecord } from './pages/survey-records';
 
@@ -180,5 +189,293 @@ test.describe('survey drafts', () => {
     expect(received.map((releve) => releve.dechets.map((dechet) => dechet.commentaires))).toEqual([
       ['Bouteilles', ''],
     ]);
+  });
+});
+
+/*
+ * The same survey typed twice on one device: once straight through, once broken by a reload,
+ * by the app killed (its browser context closed, a new one opened on the same profile) and
+ * by the back answered "Quitter". Each time it is reopened the form shows what it showed
+ * before; saved, both surveys are the same record and the same upload, but for their times
+ * and ids.
+ */
+test.describe('a long survey, interrupted three ways', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  /** One device: a browser profile kept on disk, as an installed app keeps its storage. */
+  class Device {
+    context!: BrowserContext;
+    page!: Page;
+    private readonly dir = mkdtempSync(join(tmpdir(), 'vamu-device-'));
+
+    constructor(private readonly baseURL: string) {}
+
+    async start(): Promise<Page> {
+      const { defaultBrowserType: _browser, ...phone } = devices['Pixel 7'];
+      this.context = await chromium.launchPersistentContext(this.dir, {
+        ...phone,
+        baseURL: this.baseURL,
+        locale: 'fr-FR',
+        timezoneId: 'Europe/Paris',
+        serviceWorkers: 'block',
+        permissions: ['geolocation'],
+        geolocation: BORNE,
+        executablePath: findChromium() ?? undefined,
+        args: chromiumArgs(),
+      });
+      this.page = this.context.pages()[0] ?? (await this.context.newPage());
+      await startOffline(this.page);
+      return this.page;
+    }
+
+    /** The app killed and started again: what it had not written is gone. */
+    async restart(): Promise<Page> {
+      await this.context.close();
+      const page = await this.start();
+      await page.goto('/');
+      await expect(new HomePage(page).welcome()).toBeVisible();
+      return page;
+    }
+
+    async stop(): Promise<void> {
+      await this.context.close();
+      rmSync(this.dir, { recursive: true, force: true });
+    }
+  }
+
+  /** What the form shows: every field's text, choice and check, and which items hold a photo. */
+  function shownForm(page: Page) {
+    return page.evaluate(() => {
+      const content = document.querySelector('ion-content.dechet-content, ion-content.profil-content')!;
+      const label = (element: Element) =>
+        element.closest('ion-input, ion-textarea')?.getAttribute('label') ??
+        element.getAttribute('aria-label');
+      return {
+        fields: [...content.querySelectorAll('input, textarea')]
+          // Hidden inputs only mirror the checks and choices, a moment late.
+          .filter(
+            (element) => (element as HTMLInputElement).type !== 'hidden' && label(element) !== 'Heure début',
+          )
+          .map((element) => [label(element), (element as HTMLInputElement).value]),
+        selects: [...content.querySelectorAll('ion-select')].map((element) =>
+          String((element as HTMLIonSelectElement).value ?? ''),
+        ),
+        checks: [...content.querySelectorAll('ion-checkbox')].map(
+          (element) => (element as HTMLIonCheckboxElement).checked,
+        ),
+        radios: [...content.querySelectorAll('ion-radio-group')].map((element) =>
+          String((element as HTMLIonRadioGroupElement).value ?? ''),
+        ),
+        photos: [
+          ...content.querySelectorAll('[aria-label^="Photo du déchet "], img[alt^="Photo du déchet "]'),
+        ].map((element) => element.getAttribute('aria-label') ?? element.getAttribute('alt')),
+      };
+    });
+  }
+
+  type Interrupt = (page: Page) => Promise<Page>;
+
+  /** Waits until the form's draft is stored with the text last typed, as the app killed would find it. */
+  async function draftHolds(page: Page, key: string, text: string): Promise<void> {
+    await expect.poll(async () => (await readPreference(page, key))?.includes(text) ?? false).toBe(true);
+  }
+
+  /**
+   * The three interruptions, each followed by the form taken up again and checked against
+   * what it showed: the reload, the app killed, the back answered "Quitter".
+   */
+  function interruptions(device: Device, kind: 'Macro-Déchets' | 'Profil Topographique'): Interrupt[] {
+    const reopen = async (page: Page, how: 'card' | 'home') => {
+      if (how === 'home') await page.getByRole('button', { name: 'Reprendre la fiche', exact: true }).click();
+      else {
+        await new HomePage(page).card(kind).click();
+        await resumeQuestion(page).getByRole('button', { name: 'Reprendre', exact: true }).click();
+      }
+      await expect(page.getByRole('button', { name: /^Enregistrer / })).toBeVisible();
+      return page;
+    };
+    const checked = (interrupt: (page: Page) => Promise<Page>, how: 'card' | 'home'): Interrupt => {
+      return async (page) => {
+        const before = await shownForm(page);
+        expect(before.fields.length).toBeGreaterThan(10);
+        if (kind === 'Macro-Déchets') expect(before.photos.length).toBeGreaterThanOrEqual(4);
+        const again = await reopen(await interrupt(page), how);
+        await expect.poll(() => shownForm(again)).toEqual(before);
+        return again;
+      };
+    };
+    return [
+      checked(async (page) => {
+        await page.reload();
+        await expect(new HomePage(page).welcome()).toBeVisible();
+        return page;
+      }, 'card'),
+      checked(() => device.restart(), 'home'),
+      checked(async (page) => {
+        await page.goBack();
+        await page.getByRole('button', { name: 'Quitter', exact: true }).click();
+        await expect(new HomePage(page).welcome()).toBeVisible();
+        return page;
+      }, 'card'),
+    ];
+  }
+
+  const noInterruption: Interrupt[] = Array.from({ length: 3 }, () => async (page: Page) => page);
+
+  /** The upload bodies the server received for these surveys, in their order, times set apart. */
+  function receivedBodies(
+    server: { dataDir: string },
+    kind: 'profils' | 'releves',
+    records: JsonMap[],
+  ): string[] {
+    const stored = readStoredSurveys(server.dataDir, { withPayload: true })[kind];
+    const keyOf = (record: JsonMap) => `:${String(record.offline_id)}`;
+    const received = records.flatMap((record) =>
+      stored.filter((survey) => survey.idempotency_key?.endsWith(keyOf(record)) === true),
+    );
+    return received.map((survey) =>
+      (survey.payload_text ?? '').replace(/"(date_releve|heure_debut)":"[^"]*"/g, '"$1":"…"'),
+    );
+  }
+
+  /** A stored record but for its times and ids; photo ids by their order of appearance. */
+  function recordShape(record: JsonMap): string {
+    const {
+      offline_id: _id,
+      created_at: _created,
+      draft_id: _draft,
+      date_releve: _date,
+      heure_debut: _time,
+      ...rest
+    } = record;
+    let photoNumber = 0;
+    return JSON.stringify(rest, (key, value: unknown) =>
+      key === 'photo_id' && typeof value === 'string' ? `photo ${++photoNumber}` : value,
+    );
+  }
+
+  test('a waste survey of 12 items, 8 photos of a few MB and both fixes', async ({ referenceServer }) => {
+    const device = new Device(referenceServer.baseURL);
+    let page = await device.start();
+    try {
+      await logIn(page, referenceServer);
+      const photos: PhotoFile[] = [];
+      for (let i = 1; i <= 8; i++) photos.push(await noisyJpeg(page, `photo-${i}.jpg`, 2000, 1500));
+      expect(Math.min(...photos.map((photo) => photo.buffer.length))).toBeGreaterThan(2_000_000);
+
+      const typeSurvey = async (interrupt: Interrupt[]) => {
+        let form = await new HomePage(page).openDechetForm();
+        await form.capture('debut');
+        for (let i = 0; i < 9; i++) await form.addDechetButton().click();
+        await expect(form.cards()).toHaveCount(12);
+        for (let n = 1; n <= 6; n++) {
+          await form.nombre(n).fill(String(n));
+          await form.poids(n).fill(`${n},5`);
+          await form.commentaires(n).fill(`Déchet ${n}`);
+        }
+        for (let n = 1; n <= 4; n++) {
+          await form.takePhoto(n, photos[n - 1]!);
+          await expect(form.photo(n)).toBeVisible();
+        }
+        page = await interrupt[0]!(page);
+        form = new DechetFormPage(page);
+        for (let n = 7; n <= 12; n++) {
+          await form.nombre(n).fill(String(n * 2));
+          await form.poids(n).fill(`0,${n}`);
+        }
+        for (let n = 5; n <= 8; n++) {
+          await form.takePhoto(n, photos[n - 1]!);
+          await expect(form.photo(n)).toBeVisible();
+        }
+        await form.choose('Courant dominant', 'Sud');
+        await form.choose('Type de déchet', '🔧 Métal (MT)', form.card(2));
+        await form.commentaires(11).fill('Cordages');
+        await draftHolds(page, PreferenceKeys.draftDechet, 'Cordages');
+        page = await interrupt[1]!(page);
+        form = new DechetFormPage(page);
+        await form.capture('fin');
+        await form.evenement('2 - Marée exceptionnelle').click();
+        await form.commentaires(12).fill('Filets');
+        page = await interrupt[2]!(page);
+        form = new DechetFormPage(page);
+        await form.save();
+        await expect(new HomePage(page).welcome()).toBeVisible();
+      };
+
+      await typeSurvey(noInterruption);
+      await typeSurvey(interruptions(device, 'Macro-Déchets'));
+
+      const [straight, interrupted] = await readOfflineRecords(page);
+      expect(recordShape(interrupted!)).toBe(recordShape(straight!));
+      expect((straight!.dechets as JsonMap[]).filter((item) => item.photo_id !== null)).toHaveLength(8);
+      expect(straight).toMatchObject({ latitude_debut: BORNE.latitude, latitude_fin: BORNE.latitude });
+
+      await comeOnline(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await new HomePage(page).uploadButton(2).click();
+      await expect
+        .poll(() => receivedBodies(referenceServer, 'releves', [straight!, interrupted!]).length, {
+          timeout: 60_000,
+        })
+        .toBe(2);
+      const [first, second] = receivedBodies(referenceServer, 'releves', [straight!, interrupted!]);
+      expect(first!.length).toBeGreaterThan((8 * 2_000_000 * 4) / 3);
+      expect(second === first).toBe(true);
+    } finally {
+      await device.stop();
+    }
+  });
+
+  test('a profile of 8 rows, one deleted in the middle, and the tide', async ({ referenceServer }) => {
+    const device = new Device(referenceServer.baseURL);
+    let page = await device.start();
+    try {
+      await logIn(page, referenceServer);
+      const deniveles = ['12,5', '-7', '3', '0,5', '-2', '8', '-1,25', '4', '6'];
+
+      const typeProfile = async (interrupt: Interrupt[]) => {
+        let form = await new HomePage(page).openProfilForm();
+        await form.numeroProfil().fill('PB-42');
+        await form.captureBorne(BORNE);
+        for (let i = 0; i < 4; i++) await form.addButton().click();
+        await expect(form.rows()).toHaveCount(9);
+        for (let n = 1; n <= 5; n++) await form.denivele(n).fill(deniveles[n - 1]!);
+        page = await interrupt[0]!(page);
+        form = new ProfilFormPage(page);
+        for (let n = 6; n <= 9; n++) await form.denivele(n).fill(deniveles[n - 1]!);
+        await form.chooseMaree('2 - Basse');
+        await draftHolds(page, PreferenceKeys.draftProfil, '"text":"6"');
+        page = await interrupt[1]!(page);
+        form = new ProfilFormPage(page);
+        await form.deleteButton(5).click();
+        await expect(form.rows()).toHaveCount(8);
+        await form.evenement('3 - Houle exceptionnelle').click();
+        page = await interrupt[2]!(page);
+        form = new ProfilFormPage(page);
+        await form.save();
+        await expect(new HomePage(page).welcome()).toBeVisible();
+      };
+
+      await typeProfile(noInterruption);
+      await typeProfile(interruptions(device, 'Profil Topographique'));
+
+      const [straight, interrupted] = await readOfflineRecords(page);
+      expect(recordShape(interrupted!)).toBe(recordShape(straight!));
+      expect(straight).toMatchObject({ maree_type: 'basse', latitude_borne: BORNE.latitude });
+      expect((straight!.mesures_topographiques as JsonMap[]).map((row) => row.denivele_cm)).toEqual([
+        12.5, -7, 3, 0.5, 8, -1.25, 4, 6,
+      ]);
+
+      await comeOnline(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await new HomePage(page).uploadButton(2).click();
+      await expect
+        .poll(() => receivedBodies(referenceServer, 'profils', [straight!, interrupted!]).length)
+        .toBe(2);
+      const [first, second] = receivedBodies(referenceServer, 'profils', [straight!, interrupted!]);
+      expect(second === first).toBe(true);
+    } finally {
+      await device.stop();
+    }
   });
 });

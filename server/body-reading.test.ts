@@ -19,6 +19,12 @@ describe('body reading', () => {
     expect(await readText(streamOf(text), undefined, 1000)).toEqual({ text, sha256 });
   });
 
+  it('gives the SHA-256 of a large body, hashed apart, as of a small one', async () => {
+    const bytes = crypto.randomBytes(300 * 1024).toString('base64');
+    const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+    expect((await readText(streamOf(bytes), String(bytes.length), 10 ** 6)).sha256).toBe(sha256);
+  });
+
   it.each([
     ['declares more than the limit', ['x'], '2000', 413],
     ['sends more than the limit without a length', ['x'.repeat(600), 'x'.repeat(600)], undefined, 413],

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, refuse } from './envelope';
 import { LIMITS } from './limits';
@@ -118,7 +119,9 @@ export function readText(
       }
       // hashed from the bytes: hashing the text would make one more copy of it
       const bytes = (whole ?? Buffer.concat(chunks, received)).subarray(0, received);
-      resolve({ text: bytes.toString('utf8'), sha256: bodySha256(bytes) });
+      const hashing = sha256Of(bytes);
+      const text = bytes.toString('utf8');
+      hashing.then((sha256) => resolve({ text, sha256 }), reject);
     };
     const onError = () => finish(httpError(400, 'body not received'));
     stream.on('data', onData);
@@ -140,6 +143,18 @@ export function largeBodyWeight(request: FastifyRequest, placeBytes: number): nu
   const header = request.headers['content-length'];
   const declared = header === undefined ? Number.NaN : Number(header);
   return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, placeBytes) : placeBytes;
+}
+
+/** Bodies hashed on a libuv thread (WebCrypto), which works on its own copy of them. */
+const HASHED_APART = { fromBytes: 64 * 1024, toBytes: 8 * 1024 * 1024 };
+
+/**
+ * A body of one or two photos is hashed apart: megabytes of photo would hold up the event
+ * loop. The largest uploads, few at a time, are hashed here rather than copied once more.
+ */
+async function sha256Of(bytes: Buffer): Promise<string> {
+  if (bytes.length < HASHED_APART.fromBytes || bytes.length > HASHED_APART.toBytes) return bodySha256(bytes);
+  return Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 /** The Content-Length of a body small enough to be read beside the large uploads, else null. */

@@ -175,10 +175,11 @@ export class RecordStore {
   }
 
   /**
-   * Each photo is written and flushed to disk under a temporary name before the transaction;
-   * inside it the files take their final names and the folder is flushed, so a commit never
-   * names a file that a power cut could lose. Whatever a crash leaves behind (temporary files,
-   * or renamed files whose commit never happened) `sweepPhotoFolder` removes at the next start.
+   * Each photo is written and flushed to disk under a temporary name, then takes its final
+   * name and the folder is flushed, all before the transaction and off the event loop: a
+   * commit never names a file that a power cut could lose. A repeat or a failure removes the
+   * files again; whatever a crash leaves behind (temporary files, or final names that no commit
+   * names) `sweepPhotoFolder` removes at the next start.
    */
   async saveReleve(
     agentId: number,
@@ -192,6 +193,7 @@ export class RecordStore {
     const files = await this.writePhotos(input);
     const renamed: PhotoFile[] = [];
     try {
+      await this.namePhotos(files, renamed);
       const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
         const releveId = Number(
           this.statements.insertReleve.run(
@@ -210,11 +212,10 @@ export class RecordStore {
           const file = files[position];
           if (item.photo && file) this.statements.insertPhoto.run(itemId, file.name, item.photo.bytes.length);
         });
-        this.commitPhotoNames(files, renamed);
         return releveId;
       });
-      // a repeat found by the key's primary key rolled back after the renames
-      if (saved.isRepeat) await Promise.all([this.removePhotos(files), this.removeFinal(renamed)]);
+      // a repeat found inside the transaction, after the renames
+      if (saved.isRepeat) await this.removeFinal(renamed);
       return saved;
     } catch (error) {
       await this.removePhotos(files);
@@ -276,14 +277,16 @@ export class RecordStore {
     return files;
   }
 
-  /** Runs inside the transaction, so a failed rename rolls the survey back. */
-  private commitPhotoNames(files: readonly (PhotoFile | null)[], renamed: PhotoFile[]): void {
-    for (const file of files) {
-      if (!file) continue;
-      fs.renameSync(path.join(this.photoDir, file.temporary), path.join(this.photoDir, file.name));
-      renamed.push(file);
-    }
-    if (renamed.length > 0) syncFolder(this.photoDir);
+  /** The files under their final names, each pushed to `renamed` once it is, then the folder flushed. */
+  private async namePhotos(files: readonly (PhotoFile | null)[], renamed: PhotoFile[]): Promise<void> {
+    await Promise.all(
+      files.map(async (file) => {
+        if (!file) return;
+        await fsp.rename(path.join(this.photoDir, file.temporary), path.join(this.photoDir, file.name));
+        renamed.push(file);
+      }),
+    );
+    if (renamed.length > 0) await syncFolderAsync(this.photoDir);
   }
 
   private async removePhotos(files: readonly (PhotoFile | null)[]): Promise<void> {
@@ -311,15 +314,32 @@ interface PhotoFile {
 const TEMPORARY_SUFFIX = '.jpg.part';
 const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
+const cannotSyncFolder = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EISDIR' || code === 'EPERM' || code === 'EINVAL';
+};
+
 /** Makes the folder's entries (new and renamed files) durable; some systems cannot open folders. */
+async function syncFolderAsync(folder: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(folder, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!cannotSyncFolder(error)) throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** As `syncFolderAsync`, at start. */
 function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(folder, 'r');
     fs.fsyncSync(fd);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL') throw error;
+    if (!cannotSyncFolder(error)) throw error;
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }

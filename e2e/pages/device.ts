@@ -55,6 +55,27 @@ export async function putPreference(page: Page, key: string, text: string | null
   );
 }
 
+/** One preference text as the app stored it; null when absent. */
+export async function readPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    async ({ db, store, key }) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(db);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const request = database.transaction(store).objectStore(store).get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      database.close();
+      return typeof value === 'string' ? value : null;
+    },
+    { db: DB, store: STORE, key },
+  );
+}
+
 /** Writes the offline record list where the app keeps it. */
 export function putOfflineRecords(page: Page, records: JsonMap[]): Promise<void> {
   return putPreference(page, PreferenceKeys.offlineData, JSON.stringify(records));
@@ -106,6 +127,38 @@ export async function storedPhotoFiles(page: Page): Promise<string[]> {
     database.close();
     return keys.map(String).filter((key) => /\/photos\/photo_\d+\.jpg$/.test(key));
   });
+}
+
+/**
+ * A real JPEG of a camera's weight: random noise, which JPEG cannot squeeze, of about
+ * `width` × `height` × 1.5 bytes.
+ */
+export async function noisyJpeg(page: Page, name: string, width: number, height: number): Promise<PhotoFile> {
+  const base64 = await page.evaluate(
+    async ([w, h, start]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      const image = context.createImageData(w, h);
+      const pixels = new Uint32Array(image.data.buffer);
+      let seed = start;
+      for (let i = 0; i < pixels.length; i++) {
+        seed = (seed * 1664525 + 1013904223) >>> 0;
+        pixels[i] = seed | 0xff000000;
+      }
+      context.putImageData(image, 0, 0);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    },
+    [width, height, [...name].reduce((sum, char) => sum * 31 + char.charCodeAt(0), 7) >>> 0] as const,
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
 /** A real JPEG of its own (coloured blocks drawn in the page), for the file chooser. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDateText, localIsoString, usTimeOfDay, time24OfDay } from './local-time';
+import { localDateText, localIsoString, parseLocalIsoString, usTimeOfDay, time24OfDay } from './local-time';
 
 describe('local time texts', () => {
   it.each([
@@ -11,5 +11,13 @@ describe('local time texts', () => {
     expect(localDateText(date)).toBe(day);
     expect(usTimeOfDay(date)).toBe(us);
     expect(time24OfDay(date)).toBe(h24);
+    expect(parseLocalIsoString(iso)).toEqual(date);
   });
+
+  it.each(['', '2024-01-05', '2024-01-05T23:59', '2024-01-05T23:59:58Z', 'le 5 janvier'])(
+    'reads no local date-time in %j',
+    (text) => {
+      expect(parseLocalIsoString(text)).toBeNull();
+    },
+  );
 });

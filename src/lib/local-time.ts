@@ -8,6 +8,25 @@ export function localIsoString(date: Date): string {
   );
 }
 
+const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/;
+
+/** The local date-time a `localIsoString` text names; null for any other text. */
+export function parseLocalIsoString(text: string): Date | null {
+  const match = LOCAL_ISO.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as number[];
+  const date = new Date(
+    year!,
+    month! - 1,
+    day!,
+    hour,
+    minute,
+    second,
+    Number((match[7] ?? '0').padEnd(3, '0')),
+  );
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
 /** Local date: YYYY-MM-DD, the date part of `localIsoString`. */
 export function localDateText(date: Date): string {
   return localIsoString(date).slice(0, 10);

@@ -6,61 +6,23 @@
  */
 import { csvText, type CsvValue } from './csv-writer';
 import { pointFeature, type PointFeature, type PropertyValue } from './geojson-writer';
+import {
+  DECHET_FIELDS as RELEVE_DECLARATION,
+  DECHET_ITEM_FIELDS as DECHET_ITEM_DECLARATION,
+} from '../models/dechet-record';
+import {
+  MESURE_FIELDS as MESURE_DECLARATION,
+  PROFIL_FIELDS as PROFIL_DECLARATION,
+} from '../models/profil-record';
+import { tableKeys } from '../models/survey-schema';
 
 export type Cells = Record<string, CsvValue>;
 type Fields = Record<string, unknown>;
 
-const PROFIL_FIELDS = [
-  'code_referent',
-  'numero_profil_borne',
-  'site_id',
-  'date_releve',
-  'heure_debut',
-  'latitude_borne',
-  'longitude_borne',
-  'altitude_borne',
-  'maree_type',
-  'evenements_extremes',
-  'autre_evenement',
-  'statut',
-] as const;
-
-const MESURE_FIELDS = [
-  'numero_ordre',
-  'distance_metres',
-  'denivele_cm',
-  'denivele_cumule_cm',
-  'altitude_metres',
-  'commentaires',
-] as const;
-
-const RELEVE_FIELDS = [
-  'code_referent',
-  'site_id',
-  'date_releve',
-  'heure_debut',
-  'latitude_debut',
-  'longitude_debut',
-  'altitude_debut',
-  'latitude_fin',
-  'longitude_fin',
-  'orientation_plage',
-  'courant_dominant',
-  'vent_dominant',
-  'evenements_extremes',
-  'autre_evenement',
-  'statut',
-] as const;
-
-const DECHET_FIELDS = [
-  'categorie',
-  'nombre_articles',
-  'poids',
-  'source_pollution',
-  'commentaires',
-  'has_photo',
-  'photo_size',
-] as const;
+const PROFIL_FIELDS = tableKeys(PROFIL_DECLARATION);
+const MESURE_FIELDS = tableKeys(MESURE_DECLARATION);
+const RELEVE_FIELDS = tableKeys(RELEVE_DECLARATION);
+const DECHET_FIELDS = tableKeys(DECHET_ITEM_DECLARATION);
 
 /** One survey for the tables: its identifying cells and its fields as sent. */
 export interface TableSurvey {

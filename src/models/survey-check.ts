@@ -30,29 +30,39 @@ export type WithPhoto<T, P> = Omit<T, 'photo_base64' | 'photo_size'> & {
 
 const item = (key: string, rest: string): string => `Le champ ${FIELD_LABEL}.${key} ${rest}`;
 
-/** The photo keys' rules: none without a photo; with one, its text and a size matching its bytes. */
+/**
+ * The photo keys' rules: none without a photo; with one, its text and a size matching its
+ * bytes. The checked item gains `photo` in place (a copy of each item would cost more than
+ * its whole check).
+ */
 function photoStep<P>(readPhoto: PhotoReader<P>) {
   return v.rawTransform<Record<string, unknown>, Record<string, unknown>>(({ dataset, addIssue, NEVER }) => {
-    const { photo_base64: encoded, photo_size: size, ...fields } = dataset.value;
+    const checked = dataset.value;
     const refuse = (message: string) => {
       addIssue({ message });
       return NEVER;
     };
-    if (fields.has_photo !== true) {
+    if (checked.has_photo !== true) {
       for (const key of ['photo_base64', 'photo_size']) {
-        if (Object.hasOwn(dataset.value, key))
+        if (Object.hasOwn(checked, key)) {
           return refuse(item(key, 'ne doit pas être présent quand has_photo vaut false'));
+        }
       }
-      return { ...fields, photo: null };
+      checked.photo = null;
+      return checked;
     }
+    const { photo_base64: encoded, photo_size: size } = checked;
     if (encoded === undefined) return refuse(`Champ obligatoire manquant : ${FIELD_LABEL}.photo_base64`);
     if (typeof encoded !== 'string') return refuse(item('photo_base64', 'doit être un texte'));
     if (size === undefined) return refuse(`Champ obligatoire manquant : ${FIELD_LABEL}.photo_size`);
-    if (typeof size !== 'number' || !Number.isSafeInteger(size))
+    if (typeof size !== 'number' || !Number.isSafeInteger(size)) {
       return refuse(item('photo_size', 'doit être un nombre entier'));
+    }
     if (size < 0) return refuse(item('photo_size', 'ne peut pas être négatif'));
     const read = readPhoto(encoded, size);
-    return read.ok ? { ...fields, photo: read.value } : refuse(read.message);
+    if (!read.ok) return refuse(read.message);
+    checked.photo = read.value;
+    return checked;
   });
 }
 

@@ -46,6 +46,8 @@ export interface Field<Stored = unknown, Sent = unknown> {
   readonly check: Check<Sent> | null;
   /** The sent value; undefined leaves the key out. Null for a field never sent. */
   readonly build: ((context: BuildContext, key: string) => JsonValue | undefined) | null;
+  /** A copy of another field, or a debug flag: sent, and left out of the analysts' tables. */
+  readonly role?: 'copy' | 'debug';
   /** Type markers only. */
   readonly types?: { stored: Stored; sent: Sent };
 }
@@ -110,6 +112,9 @@ const storedOrFallback = (value: unknown, context: BuildContext): string =>
 const textCheck = (message: string = MESSAGES.notText) =>
   v.pipe(v.string(message), v.maxLength(TEXT_MAX_LENGTH, MESSAGES.tooLong));
 
+/** Stops at the first character that is not white space: no copy of the text. */
+const NOT_BLANK = /\S/;
+
 interface TextOptions {
   /** Keys read from the stored record, first present wins (older records' names). */
   from?: readonly string[];
@@ -124,7 +129,7 @@ export function text<S = string>(options: TextOptions): Field<S, string> {
     check: options.isRequired
       ? v.pipe(
           textCheck(),
-          v.check((value) => value.trim() !== '', MESSAGES.empty),
+          v.check((value) => NOT_BLANK.test(value), MESSAGES.empty),
         )
       : textCheck(),
     build: (context, key) => {
@@ -177,7 +182,7 @@ export function float(options: FloatOptions = {}): Field<number, number> {
 
 /** The same sent value as an earlier field (never stored on its own). */
 export function copyOf(key: string, field: Field<unknown, number>): Field<never, number> {
-  return { check: field.check, build: ({ built }) => built[key] };
+  return { check: field.check, build: ({ built }) => built[key], role: 'copy' };
 }
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -243,13 +248,11 @@ export function orderNumber(): Field<number, string> {
     // its JSON text is what the server keeps; that text, or the text itself, follows the limit
     check: v.pipe(
       v.unknown(),
-      v.rawTransform(({ dataset, addIssue, NEVER }) => {
-        const json = JSON.stringify(dataset.value);
-        const length = typeof dataset.value === 'string' ? dataset.value.length : json.length;
-        if (length <= TEXT_MAX_LENGTH) return json;
-        addIssue({ message: MESSAGES.tooLong });
-        return NEVER;
-      }),
+      v.check(
+        (value) => (typeof value === 'string' ? value : JSON.stringify(value)).length <= TEXT_MAX_LENGTH,
+        MESSAGES.tooLong,
+      ),
+      v.transform((value): string => JSON.stringify(value)),
     ),
     build: ({ source, position }, key) =>
       isPresent(source[key]) ? (source[key] as JsonValue) : position + 1,
@@ -264,6 +267,7 @@ export function debugFlag(): Field<never, boolean | undefined> {
   return {
     check: v.optional(v.boolean(MESSAGES.notBoolean)),
     build: ({ source }) => (Object.hasOwn(source, 'skip_distance_validation') ? true : undefined),
+    role: 'debug',
   };
 }
 
@@ -311,4 +315,13 @@ export function photo(): PhotoField {
 }
 
 export const isPhotoField = (field: Field<unknown, unknown>): field is PhotoField => 'isPhoto' in field;
+
+/** The keys the analysts' tables show of a survey or an entry, in order: its own fields as sent. */
+export function tableKeys(fields: Fields): string[] {
+  return Object.entries(fields).flatMap(([key, field]): string[] => {
+    if (isPhotoField(field)) return ['has_photo', 'photo_size'];
+    if (field.check === null || isListField(field) || field.role !== undefined) return [];
+    return [key];
+  });
+}
 export const isEntry = isJsonMap;

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DRAFT_WRITE_DELAY_MS } from './shared/use-survey-draft';
+import { correctionContent } from './shared/correction-values';
 import { PreferenceKeys } from '../services/preference-keys';
 import { DechetFormPage } from './dechet-form-page';
 import { ProfilFormPage } from './profil-form-page';
@@ -259,4 +260,60 @@ describe('the camera of a waste item', () => {
       expect(dechets[0]?.dechet).toMatchObject({ commentaires: 'Filets' });
     },
   );
+});
+
+describe('correcting a stored survey in its form', () => {
+  /** Opens the stored survey's correction, as its card's "Corriger" does, and saves it unchanged. */
+  async function correctUnchanged(app: TestApp, kind: 'profil' | 'dechet') {
+    const [stored] = storedRecords(app);
+    await app.services.drafts.saveDraft(
+      app.services.drafts.correctionDraft(kind, stored!, correctionContent(kind, stored!)),
+    );
+    // Later in the day: the survey keeps its own date and start time.
+    app.platform.clock.advance(3 * 60 * 60 * 1000);
+    await pushPage(kind === 'profil' ? <ProfilFormPage isResuming /> : <DechetFormPage isResuming />);
+    await waitFor(() => expect(field('Heure début').value).toBe(String(stored!.heure_debut)));
+    await press(kind === 'profil' ? 'Enregistrer Profil Topographique' : 'Enregistrer Fiche Macro-Déchets');
+    await waitFor(() => expect(visibleText()).toContain('accueil'));
+    const after = storedRecords(app);
+    expect(after).toHaveLength(1);
+    const { draft_id: _before, ...rest } = stored!;
+    const { draft_id: draftId, corrected_at: correctedAt, ...corrected } = after[0]!;
+    expect(corrected).toEqual(rest);
+    expect(draftId).not.toBe(stored!.draft_id);
+    expect(correctedAt).toBe('2024-01-15T13:30:00.000');
+    await waitFor(() => expect(app.services.drafts.getDrafts()).resolves.toEqual([]));
+  }
+
+  it('a profile saved again unchanged is the same record, in place', async () => {
+    const app = await openProfil();
+    await type('Latitude de la borne', '14,7645');
+    await type('Longitude de la borne', '-17.366');
+    const denivele = () => [
+      ...document.querySelectorAll<HTMLInputElement>('.profil-mesures-row:not(.profil-mesures-header) input'),
+    ];
+    await act(async () => fireEvent.input(denivele()[0]!, { target: { value: '12,5' } }));
+    await act(async () => fireEvent.input(denivele()[1]!, { target: { value: '-7' } }));
+    const basse = [...document.querySelectorAll<HTMLElement>('ion-radio')].find(
+      (r) => r.textContent === '2 - Basse',
+    )!;
+    await act(async () => basse.click());
+    await press('Enregistrer Profil Topographique');
+    await waitFor(() => expect(visibleText()).toContain('accueil'));
+    await correctUnchanged(app, 'profil');
+  });
+
+  it('a waste survey saved again unchanged is the same record, in place', async () => {
+    const app = await openDechet();
+    await type('Latitude debut', '14,7645');
+    await type('Longitude debut', '-17.366');
+    await type('Latitude fin', '14.7646');
+    await type('Longitude fin', '-17.3661');
+    await type("Nombre d'articles", '3', card(1));
+    await type('Poids total', '1,25', card(2));
+    await comment(3, 'Filets');
+    await press('Enregistrer Fiche Macro-Déchets');
+    await waitFor(() => expect(visibleText()).toContain('accueil'));
+    await correctUnchanged(app, 'dechet');
+  });
 });

@@ -53,8 +53,15 @@ describe('the payload builders', () => {
     last_attempt_at: '2024-01-15T10:04:00.000',
     missing_photos: ['photo_1'],
   };
-  const PROFIL = { code_referent: 'REF01', numero_profil: 'P1', site_id: 3, latitude_borne: 47.5 };
-  const DECHET = { code_referent: 'REF01', site_id: 3, dechets: [{ categorie: 'PL', photo_id: 'photo_1' }] };
+  // dated as the forms write them: a record without its date or time takes its creation's
+  const DATED = { date_releve: '2024-01-15', heure_debut: '9:15 AM' };
+  const PROFIL = { code_referent: 'REF01', numero_profil: 'P1', site_id: 3, latitude_borne: 47.5, ...DATED };
+  const DECHET = {
+    code_referent: 'REF01',
+    site_id: 3,
+    ...DATED,
+    dechets: [{ categorie: 'PL', photo_id: 'photo_1' }],
+  };
 
   it('send the same text whatever envelope fields the record carries', async () => {
     const profil = (record: StoredRecord) =>
@@ -67,5 +74,26 @@ describe('the payload builders', () => {
       expect(profil({ ...PROFIL, ...ENVELOPE })).not.toContain(`"${key}"`);
       expect(await dechet({ ...DECHET, ...ENVELOPE })).not.toContain(`"${key}"`);
     }
+  });
+
+  it('give a record without its date, time or number the same ones at every attempt: its creation’s', async () => {
+    const record = {
+      code_referent: 'REF01',
+      site_id: 3,
+      created_at: '2024-01-14T08:05:09.250',
+      offline_id: '7',
+    };
+    const attempt = async () => [
+      writeJson(buildProfilPayload(record, { clock, log, normalisers })),
+      writeJson(await buildDechetPayload(record, { clock, log, normalisers, photos })),
+    ];
+    const first = await attempt();
+    clock.advance(26 * 60 * 60 * 1000);
+    expect(await attempt()).toEqual(first);
+    const created = new Date(2024, 0, 14, 8, 5, 9, 250).getTime();
+    expect(first[0]).toContain(
+      `"numero_profil_borne":"P${created}","site_id":3,"date_releve":"2024-01-14","heure_debut":"08:05:09"`,
+    );
+    expect(first[1]).toContain('"date_releve":"2024-01-14","heure_debut":"08:05:09"');
   });
 });

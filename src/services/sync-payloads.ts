@@ -1,7 +1,7 @@
 import { isJsonMap } from '../lib/json-map';
 import { defaultText } from '../lib/default-text';
 import { errorText } from '../lib/app-error';
-import { localIsoString } from '../lib/local-time';
+import { localIsoString, parseLocalIsoString } from '../lib/local-time';
 import type { JsonValue } from '../lib/typed-json';
 import type { Clock, LogService } from '../platform/types';
 import { DECHET_FIELDS, type StoredDechetRecord } from '../models/dechet-record';
@@ -69,15 +69,27 @@ export interface DechetPayloadDeps extends ProfilPayloadDeps {
   onPhotoGone?: (photoId: string) => void;
 }
 
+/**
+ * What stands in for a missing date, time or profile number: the record's creation on the
+ * device, so that every attempt builds the same body under the same key (the server refuses a
+ * key sent again with another body). The clock serves only a record that does not say when it
+ * was created.
+ */
+function fallbackTime(record: StoredRecord, clock: Clock): Date {
+  const created = typeof record.created_at === 'string' ? parseLocalIsoString(record.created_at) : null;
+  return created ?? clock.now();
+}
+
 /** What every field of one record is built with. */
 function buildContext(record: StoredRecord, deps: ProfilPayloadDeps): BuildContext {
+  const fallback = fallbackTime(record, deps.clock);
   return {
     source: record,
     built: {},
     position: 0,
     normalisers: deps.normalisers,
-    fallbackDateTime: localIsoString(deps.clock.now()),
-    fallbackMs: deps.clock.nowMs(),
+    fallbackDateTime: localIsoString(fallback),
+    fallbackMs: fallback.getTime(),
   };
 }
 

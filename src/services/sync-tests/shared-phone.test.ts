@@ -157,3 +157,19 @@ describe('a phone shared by two agents', () => {
     expect(stored!.idempotency_key).toBe(`${installId}:${records()[0]!.offline_id}`);
   });
 });
+
+describe('a lost answer', () => {
+  it('is settled by a retry a day later for a record without its date, time or number', async () => {
+    expect((await api.login(server.server.demo.email, server.password)).success).toBe(true);
+    await storage.saveProfilOffline({ code_referent: 'Awa Diop', site_id: api.currentUser!.site_id });
+    platform.http.isLosingAnswers = true;
+    expect(await sync.syncAllData()).toMatchObject({ synced: 0, failed: 1 });
+    const [stored] = readStoredSurveys(server.dataDir, { withPayload: false }).profils;
+
+    platform.clock.advance(24 * 60 * 60 * 1000);
+    platform.http.isLosingAnswers = false;
+    expect(await sync.syncAllData()).toMatchObject({ success: true, synced: 1, refused: 0 });
+    expect(readStoredSurveys(server.dataDir, { withPayload: false }).profils).toEqual([stored]);
+    expect(records()[0]).toMatchObject({ synced: true, server_id: String(stored!.profil_id) });
+  });
+});
