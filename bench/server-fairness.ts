@@ -251,6 +251,7 @@ async function measureFloor(profil: Buffer, waste: Buffer, mode: 'full' | 'share
     const url = `http://127.0.0.1:${port}`;
     await measure(url + ROUTES.profils, '', FAST_CLIENTS, profil, 'w');
     const profils = await measure(url + ROUTES.profils, '', FAST_CLIENTS, profil, 'p');
+    await measure(url + ROUTES.dechets, '', FAST_CLIENTS, waste, 'e');
     const dechets = await measure(url + ROUTES.dechets, '', FAST_CLIENTS, waste, 'd');
     return { profils, dechets };
   } finally {
@@ -266,7 +267,7 @@ export async function runServerFairness(): Promise<FairnessFigures> {
   const sharedFloor = await measureFloor(profil, wasteBody(2, 1024 * 1024), 'shared');
   const [profils, besideSlow, dechets] = await withServer(async (server, _password, token) => {
     const profilUrl = server.url + ROUTES.profils;
-    // a first run warms the server's code up, so the two figures compare like with like
+    // a first run warms the server's code up, so the figures compare like with like
     await measure(profilUrl, token, FAST_CLIENTS, profil, 'w');
     const fast = await measure(profilUrl, token, FAST_CLIENTS, profil, 'p');
     const slowBody = wasteBody(1, SLOW_PHOTO_BYTES);
@@ -276,13 +277,11 @@ export async function runServerFairness(): Promise<FairnessFigures> {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const beside = await measure(profilUrl, token, FAST_CLIENTS, profil, 'q');
     const slowAnswers = await Promise.all(slow);
-    const waste = await measure(
-      server.url + ROUTES.dechets,
-      token,
-      FAST_CLIENTS,
-      wasteBody(2, 1024 * 1024),
-      'd',
-    );
+    // the waste route warmed up too, as on the floor
+    const wasteUrl = server.url + ROUTES.dechets;
+    const waste2 = wasteBody(2, 1024 * 1024);
+    await measure(wasteUrl, token, FAST_CLIENTS, waste2, 'e');
+    const waste = await measure(wasteUrl, token, FAST_CLIENTS, waste2, 'd');
     return [
       fast,
       { ...beside, slowStored: slowAnswers.filter((text) => text.includes('"success":true')).length },

@@ -16,6 +16,20 @@ describe('writeJson', () => {
   });
 });
 
+/**
+ * Long base64-like texts with one odd character at the start, past the first 64 Ki characters
+ * checked at a time, on that boundary, and at the end.
+ */
+function longTextsWith(characters: string[]): [string, string][] {
+  const base = 'QUJD'.repeat(40_000);
+  return characters.flatMap((character) =>
+    [0, 65_535, 65_536, 100_001, base.length].map((at): [string, string] => [
+      `a long base64 text with ${JSON.stringify(character)} at ${at}`,
+      base.slice(0, at) + character + base.slice(at),
+    ]),
+  );
+}
+
 describe('writeJson strings', () => {
   it.each([
     ['plain text', 'sac plastique'],
@@ -25,6 +39,7 @@ describe('writeJson strings', () => {
     ['accents and a surrogate pair', 'Déchet 😀'],
     ['lone surrogates', '\ud800 x \udfff'],
     ['a long base64 text', `${'QUJD'.repeat(50_000)}==`],
+    ...longTextsWith(['"', '\\', '\n', '\r', '\t', '\f', '\u0000', '\u001f', '\ud800', 'é', ' ', '=']),
   ])('%s: the text JSON.stringify gives', (_, text) => {
     expect(writeJson({ t: text, l: [text, 1] })).toBe(JSON.stringify({ t: text, l: [text, 1] }));
   });

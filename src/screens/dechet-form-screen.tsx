@@ -69,6 +69,8 @@ export const FORMAT_INVALID = 'Format invalide';
 /** The start altitude is never taken from GPS. */
 const DEBUT_ALTITUDE_TEXT = '0.0000';
 const RESTORED_PHOTO_MS = 4000;
+/** The draft value naming the item whose photo the camera was taking. */
+const CAMERA_ITEM_KEY = 'cameraItemKey';
 const LOW_SPACE_MS = 5000;
 
 /** The warning before the camera when the device is nearly full. */
@@ -218,8 +220,10 @@ export function DechetFormScreen() {
   const { housekeeping } = services;
   const cameraDraft = useMemo(
     () => ({
-      beforeCamera: async () => {
-        await flushDraft();
+      beforeCamera: async (itemKey?: string) => {
+        // The item that asked goes with this write only: a photo the camera hands back after
+        // the system restarted the app finds its item in the draft.
+        await flushDraft(itemKey === undefined ? undefined : { [CAMERA_ITEM_KEY]: itemKey });
         const left = await housekeeping.lowFreeSpace(lowSpaceWarningBytes());
         if (left !== null) snackBars.showWarning(lowSpaceText(left), LOW_SPACE_MS);
       },
@@ -354,14 +358,32 @@ export function DechetFormScreen() {
   );
 
   // A photo that the camera delivered after the system restarted the app belonged to a form
-  // that is gone: it comes back here on an item of its own, which the agent completes.
+  // that is gone. Taken up from its draft, it goes back to the item it was taken for, when
+  // the draft names it and it has no photo yet; otherwise it comes on an item of its own,
+  // which the agent completes.
   useEffect(() => {
     void (async () => {
       const photoIds = await photos.getRestoredPhotos();
       if (photoIds.length === 0 || !isOpen()) return;
-      const added = photoIds.map((photoId) => newEntry(new DechetModel({ categorie: 'PL', photoId })));
-      update((current) => ({ dechets: [...current.dechets, ...added] }));
-      const numbers = added.map((entry) => stateRef.current.dechets.indexOf(entry) + 1);
+      const askedKey = draftNullableText(restored, CAMERA_ITEM_KEY);
+      const asking = stateRef.current.dechets.find((entry) => entry.key === askedKey);
+      const [first, ...others] = photoIds;
+      const isBackOnItem = asking !== undefined && !asking.dechet.photoId && first !== undefined;
+      const added = (isBackOnItem ? others : photoIds).map((photoId) =>
+        newEntry(new DechetModel({ categorie: 'PL', photoId })),
+      );
+      update((current) => ({
+        dechets: [
+          ...current.dechets.map((entry) =>
+            isBackOnItem && entry.key === asking.key
+              ? { ...entry, dechet: entry.dechet.copyWith({ photoId: first }) }
+              : entry,
+          ),
+          ...added,
+        ],
+      }));
+      const keys = [...(isBackOnItem ? [asking.key] : []), ...added.map((entry) => entry.key)];
+      const numbers = keys.map((key) => stateRef.current.dechets.findIndex((entry) => entry.key === key) + 1);
       for (const number of numbers)
         snackBars.showInfo(
           `📸 Photo retrouvée après le redémarrage de l'application : Déchet ${number}`,

@@ -317,3 +317,66 @@ describe('correcting a stored survey in its form', () => {
     await correctUnchanged(app, 'dechet');
   });
 });
+
+describe('a photo the camera hands back after the system restarted the app', () => {
+  it.each([
+    ['goes back to the item it was taken for', 'dechet-2', 3, 2],
+    ['comes on an item of its own when the draft names no item', null, 4, 4],
+  ])('%s', async (_case, askedKey, count, number) => {
+    const app = await openFormPage(<DechetFormPage isResuming />, noMarker, {
+      before: async (target) => {
+        await target.services.drafts.saveDraft({
+          draft_id: 'draft-camera',
+          kind: 'dechet',
+          started_at_ms: 0,
+          updated_at_ms: 0,
+          photo_ids: [],
+          values: {
+            latitudeDebut: '14,7645',
+            dechets: ['dechet-1', 'dechet-2', 'dechet-3'].map((key) => ({
+              key,
+              dechet: { categorie: 'PL', nombre_articles: 1, poids: 0 },
+            })),
+            ...(askedKey === null ? {} : { cameraItemKey: askedKey }),
+          },
+        });
+        target.platform.files.put('/cache/camera.jpg', new Uint8Array([0xff, 0xd8, 0x42]));
+        target.platform.appEvents.restore({
+          pluginId: 'Camera',
+          methodName: 'getPhoto',
+          success: true,
+          data: { path: '/cache/camera.jpg', format: 'jpeg' },
+        });
+      },
+    });
+    await waitFor(() => expect(within(card(number)).queryByText('Photo')).not.toBeNull());
+    expect(screen.getAllByRole('article', { name: /^Déchet \d+$/ })).toHaveLength(count);
+    expect(field('Latitude debut').value).toBe('14,7645');
+    await settle(app);
+    const draft = storedDraft(app, PreferenceKeys.draftDechet)!.values;
+    const items = draft.dechets as { dechet: { photo_id: string | null } }[];
+    expect(items.map((item) => item.dechet.photo_id !== null)).toEqual(
+      Array.from({ length: count }, (_, index) => index + 1 === number),
+    );
+    expect(draft.cameraItemKey).toBeUndefined();
+  });
+
+  it('the item that opened the camera is named in the draft written just before', async () => {
+    const app = await openDechet();
+    await comment(2, 'Filets');
+    app.platform.files.put('/cache/p.jpg', new Uint8Array([0xff, 0xd8]));
+    await press('Ajouter une photo', card(2));
+    const sheet = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)');
+      if (!found) throw new Error('pas de dialogue de source');
+      return found;
+    });
+    const camera = [...sheet.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Appareil photo',
+    )!;
+    await act(async () => camera.click());
+    await waitFor(() => expect(app.platform.imagePicker.calls).toEqual(['camera']));
+    const item = (storedDraft(app, PreferenceKeys.draftDechet)!.values.dechets as { key: string }[])[1]!;
+    expect(storedDraft(app, PreferenceKeys.draftDechet)!.values.cameraItemKey).toBe(item.key);
+  });
+});

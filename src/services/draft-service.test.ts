@@ -100,3 +100,33 @@ describe('DraftService: a stop between the record and the draft', () => {
     expect((await restart().drafts.getDraft('profil'))?.draft_id).toBe('draft-profil');
   });
 });
+
+describe('DraftService: a draft that could not be read', () => {
+  it('is never written over by the survey of a form opened as new; once it reads again, it is offered', async () => {
+    const waiting = draftOf('dechet', { draft_id: 'draft-waiting' });
+    await services.drafts.saveDraft(waiting);
+    const get = platform.preferences.get.bind(platform.preferences);
+    let failures = 1;
+    platform.preferences.get = async (options) => {
+      if (options.key === PreferenceKeys.draftDechet && failures-- > 0) throw new Error('disque illisible');
+      return get(options);
+    };
+    const after = restart();
+    expect(await after.drafts.getDraft('dechet')).toBeNull();
+    // The form opened as new; its first edit is written: refused, the waiting draft stays.
+    expect(await after.drafts.saveDraft(draftOf('dechet', { draft_id: 'draft-new' }))).toBe(false);
+    expect((await after.drafts.getDraft('dechet'))?.draft_id).toBe('draft-waiting');
+  });
+
+  it('lets the new survey be written once the store reads and holds nothing', async () => {
+    const get = platform.preferences.get.bind(platform.preferences);
+    let failures = 1;
+    platform.preferences.get = async (options) => {
+      if (options.key === PreferenceKeys.draftProfil && failures-- > 0) throw new Error('disque illisible');
+      return get(options);
+    };
+    expect(await services.drafts.getDraft('profil')).toBeNull();
+    expect(await services.drafts.saveDraft(draftOf('profil'))).toBe(true);
+    expect((await services.drafts.getDraft('profil'))?.draft_id).toBe('draft-profil');
+  });
+});

@@ -82,6 +82,12 @@ function photoIdsOfDraftText(text: string): string[] {
  * when it is next read, so one survey is never stored twice.
  */
 export class DraftService {
+  /**
+   * Kinds whose stored draft could not be read: until a read succeeds, no other survey's draft
+   * is written over it (the next edit of a form opened as new would otherwise replace it).
+   */
+  private readonly unreadKinds = new Set<DraftKind>();
+
   constructor(
     private readonly platform: DraftPlatform,
     private readonly deps: { storage: OfflineStorageService; photos: PhotoService },
@@ -94,8 +100,16 @@ export class DraftService {
 
   /** The draft waiting in that form, or null; one whose record is already stored is removed. */
   async getDraft(kind: DraftKind): Promise<SurveyDraft | null> {
+    let draft: SurveyDraft | null;
     try {
-      const draft = await this.readDraft(kind);
+      draft = await this.readDraft(kind);
+      this.unreadKinds.delete(kind);
+    } catch (error) {
+      this.unreadKinds.add(kind);
+      this.platform.log.debug(`❌ Erreur lecture brouillon: ${errorText(error)}`);
+      return null;
+    }
+    try {
       if (draft === null) return null;
       if (await this.isSaved(draft)) {
         await this.removeDraft(kind, draft.draft_id);
@@ -160,6 +174,7 @@ export class DraftService {
    */
   async saveDraft(draft: SurveyDraft): Promise<boolean> {
     const text = JSON.stringify(draft);
+    if (this.unreadKinds.has(draft.kind) && !(await this.isFreeFor(draft))) return false;
     try {
       await this.platform.preferences.set({ key: DRAFT_KEYS[draft.kind], value: text });
       return true;
@@ -167,6 +182,27 @@ export class DraftService {
       this.platform.log.debug(`❌ Erreur sauvegarde brouillon: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * After a failed read: whether the store now reads and holds no draft of that kind but this
+   * one. The rare path only: a write made as the page is unloaded has no time for a read.
+   */
+  private async isFreeFor(draft: SurveyDraft): Promise<boolean> {
+    try {
+      const { value } = await this.platform.preferences.get({ key: DRAFT_KEYS[draft.kind] });
+      const storedId = value === null ? null : (JSON.parse(value) as JsonMap).draft_id;
+      if (storedId === null || storedId === draft.draft_id) {
+        this.unreadKinds.delete(draft.kind);
+        return true;
+      }
+    } catch {
+      // Still unreadable: kept as it is.
+    }
+    this.platform.log.debug(
+      `⚠️ Brouillon ${draft.draft_id} non écrit: un autre brouillon est peut-être enregistré`,
+    );
+    return false;
   }
 
   /** Removes the draft of that kind if it is still the one of that id (never a newer one). */

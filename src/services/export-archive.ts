@@ -276,7 +276,7 @@ export async function writeExportArchive(
 ): Promise<ArchiveOutcome> {
   const exportedAt = deps.clock.now();
   const { id } = await deps.files.open({ name: input.fileName });
-  const digesters = new Digesters(DIGEST_WORKERS);
+  const digesters = await Digesters.start(DIGEST_WORKERS);
   try {
     const sink = new ArchiveSink(deps.files, id);
     const queue = new OrderedFiles(sink, digesters, exportedAt);

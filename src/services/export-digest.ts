@@ -5,9 +5,9 @@ import { fileDigest, type FileDigest } from './export-file-digest';
 export type Digested = FileDigest & { bytes: Uint8Array<ArrayBuffer> };
 
 /**
- * Digests files on workers where the engine has them, a file to each idle one in turn, else on
- * this thread. The bytes handed in are moved to the worker and back: until their digest is
- * given, the caller does not touch them.
+ * Digests files on workers where the engine has them and they start, a file to each in turn,
+ * else on this thread. The bytes handed in are moved to the worker and back: until their
+ * digest is given, the caller does not touch them.
  */
 export class Digesters {
   private readonly workers: Worker[] = [];
@@ -17,7 +17,26 @@ export class Digesters {
   >();
   private next = 0;
 
-  constructor(count: number) {
+  private constructor() {}
+
+  /**
+   * Workers that answered a first, empty file: one that cannot load (its script missing from
+   * an old cache, a browser without module workers) leaves the work to this thread instead of
+   * failing the export with the files it was given.
+   */
+  static async start(count: number): Promise<Digesters> {
+    const digesters = new Digesters();
+    digesters.startWorkers(count);
+    try {
+      await Promise.all(digesters.workers.map(() => digesters.digest(new Uint8Array(1))));
+    } catch {
+      digesters.close();
+      return new Digesters();
+    }
+    return digesters;
+  }
+
+  private startWorkers(count: number): void {
     if (typeof Worker !== 'function') return;
     for (let i = 0; i < count; i++) {
       let worker: Worker;

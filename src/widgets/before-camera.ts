@@ -7,7 +7,8 @@ import { createContext, useContext } from 'react';
  * there is nothing to do.
  */
 export interface CameraDraft {
-  beforeCamera: () => Promise<void>;
+  /** `itemKey` names the item the photo is for, so a photo handed back after a restart finds it. */
+  beforeCamera: (itemKey?: string) => Promise<void>;
   afterPhoto: () => void;
   /**
    * Lets go of a photo the item no longer shows; the photo store's deletion unless the form

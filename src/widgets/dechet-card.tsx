@@ -190,7 +190,7 @@ export function DechetCard(props: DechetCardProps) {
     try {
       const source = await _showImageSourceDialog();
       if (!source) return;
-      await cameraDraft.beforeCamera();
+      await cameraDraft.beforeCamera(itemKey);
       const outcome = await photos.takePhotoOutcome(source);
       if (outcome.status === 'cancelled') return;
       if (outcome.status === 'failed' || outcome.status === 'not_image') {

@@ -27,13 +27,34 @@ interface NativeBase64Decoder {
   fromBase64(text: string): Uint8Array<ArrayBuffer>;
 }
 
-/** Standard base64 to bytes, natively where the engine has `Uint8Array.fromBase64`. */
+interface NativeBase64Target {
+  setFromBase64(text: string): { read: number; written: number };
+}
+
+/**
+ * Standard base64 to bytes, natively where the engine has `Uint8Array.fromBase64`. Padded text
+ * is decoded into a buffer of its exact size, at less than half the cost of `fromBase64`
+ * making its own; other text (spaces, no padding) is left to `fromBase64`.
+ */
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const decoder = Uint8Array as unknown as Partial<NativeBase64Decoder>;
-  if (typeof decoder.fromBase64 === 'function')
+  if (typeof decoder.fromBase64 === 'function') {
+    const bytes = new Uint8Array(paddedByteLength(text)) as Uint8Array<ArrayBuffer> &
+      Partial<NativeBase64Target>;
+    if (typeof bytes.setFromBase64 === 'function') {
+      const { read, written } = bytes.setFromBase64(text);
+      if (read === text.length && written === bytes.length) return bytes;
+    }
     return (Uint8Array as unknown as NativeBase64Decoder).fromBase64(text);
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** The size of what padded base64 text decodes to (other text is not sized by it). */
+function paddedByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor(text.length / 4) * 3 - padding);
 }

@@ -80,31 +80,39 @@ export function useSurveyDraft(content: DraftContent) {
   const writing = useRef<Promise<unknown>>(Promise.resolve());
   const isUrgent = useRef(false);
 
-  /** Writes what the form shows now, unless that is already stored; resolves once written. */
-  const flush = useCallback((): Promise<void> => {
-    timer.current?.cancel();
-    timer.current = null;
-    const now = latest.current;
-    if (!opening || isFinished.current || now.key === writtenKey.current)
+  /**
+   * Writes what the form shows now, unless that is already stored; resolves once written.
+   * `extra` goes with this write only (the next one leaves it out), and forces it.
+   */
+  const flush = useCallback(
+    (extra?: JsonMap): Promise<void> => {
+      timer.current?.cancel();
+      timer.current = null;
+      const now = latest.current;
+      if (!opening || isFinished.current || (now.key === writtenKey.current && extra === undefined))
+        return writing.current.then(() => undefined);
+      writtenKey.current = now.key;
+      const draft: SurveyDraft = {
+        draft_id: opening.draftId,
+        kind: opening.kind,
+        started_at_ms: opening.startedAtMs,
+        updated_at_ms: clock.nowMs(),
+        photo_ids: now.content.photoIds,
+        ...(opening.correctsOfflineId === undefined
+          ? {}
+          : { corrects_offline_id: opening.correctsOfflineId }),
+        ...(opening.correctsStamp === undefined ? {} : { corrects_stamp: opening.correctsStamp }),
+        values: { ...now.content.values, ...now.content.kept, ...extra },
+      };
+      // Back to what a new form shows: there is nothing to keep.
+      const write = now.isEdited
+        ? async () => void (await drafts.saveDraft(draft))
+        : () => drafts.removeDraft(opening.kind, opening.draftId);
+      writing.current = writing.current.then(write);
       return writing.current.then(() => undefined);
-    writtenKey.current = now.key;
-    const draft: SurveyDraft = {
-      draft_id: opening.draftId,
-      kind: opening.kind,
-      started_at_ms: opening.startedAtMs,
-      updated_at_ms: clock.nowMs(),
-      photo_ids: now.content.photoIds,
-      ...(opening.correctsOfflineId === undefined ? {} : { corrects_offline_id: opening.correctsOfflineId }),
-      ...(opening.correctsStamp === undefined ? {} : { corrects_stamp: opening.correctsStamp }),
-      values: { ...now.content.values, ...now.content.kept },
-    };
-    // Back to what a new form shows: there is nothing to keep.
-    const write = now.isEdited
-      ? async () => void (await drafts.saveDraft(draft))
-      : () => drafts.removeDraft(opening.kind, opening.draftId);
-    writing.current = writing.current.then(write);
-    return writing.current.then(() => undefined);
-  }, [clock, drafts, opening]);
+    },
+    [clock, drafts, opening],
+  );
 
   /** After the record's save: no write after this one, and the draft is removed. */
   const finish = useCallback(async (): Promise<void> => {
