@@ -10,6 +10,18 @@ describe('decodeBase64Strict', () => {
     }
   });
 
+  it('decodes a text longer than one slice checked at a time, and finds a fault beyond the first', () => {
+    const bytes = crypto.randomBytes(3 * 1024 * 1024 + 2);
+    const text = bytes.toString('base64');
+    const decoded = decodeBase64Strict(text);
+    // Buffer.equals: a deep comparison of megabytes, byte by byte, takes seconds
+    expect(decoded.ok && decoded.bytes.equals(bytes)).toBe(true);
+    // in the last group, in the second slice
+    const faulty = `${text.slice(0, 4_194_305)}$${text.slice(4_194_306)}`;
+    expect(decodeBase64Strict(faulty)).toMatchObject({ ok: false, fault: 'alphabet' });
+    expect(decodeBase64Strict(text.slice(0, -1))).toMatchObject({ ok: false, fault: 'padding' });
+  });
+
   it.each([
     ['a character outside the alphabet', 'QUJ$', 'alphabet'],
     ['the URL-safe alphabet', Buffer.from([0xfb, 0xff, 0xbf]).toString('base64url'), 'alphabet'],

@@ -11,8 +11,22 @@ export type Base64Decoded = { ok: true; bytes: Buffer } | { ok: false; fault: 'a
  */
 export function decodeBase64Strict(text: string): Base64Decoded {
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') === text) return { ok: true, bytes };
+  if (isEncodingOf(bytes, text)) return { ok: true, bytes };
   return { ok: false, fault: faultOf(text) };
+}
+
+/** A multiple of 3: each slice of bytes encodes as its part of the whole text. */
+const SLICE_BYTES = 3 * 1024 * 1024;
+
+/** Encoded back a slice at a time, so an 8 MiB photo is never held a second time as text. */
+function isEncodingOf(bytes: Buffer, text: string): boolean {
+  let at = 0;
+  for (let from = 0; from < bytes.length; from += SLICE_BYTES) {
+    const encoded = bytes.subarray(from, from + SLICE_BYTES).toString('base64');
+    if (!text.startsWith(encoded, at)) return false;
+    at += encoded.length;
+  }
+  return at === text.length;
 }
 
 function faultOf(text: string): 'alphabet' | 'padding' {
