@@ -450,6 +450,9 @@ test.describe('a long survey, interrupted three ways', () => {
         await form.deleteButton(5).click();
         await expect(form.rows()).toHaveCount(8);
         await form.evenement('3 - Houle exceptionnelle').click();
+        // The form puts the box back and then applies its rule: the state to keep is the rule's.
+        await expect(form.evenement('3 - Houle exceptionnelle')).toBeChecked();
+        await expect(form.evenement('9 - Aucun événement')).not.toBeChecked();
         page = await interrupt[2]!(page);
         form = new ProfilFormPage(page);
         await form.save();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { removeFromListText } from './json-list-text';
+import { removeFromKnownListText, removeFromListText } from './json-list-text';
+import { seededRandom } from './seeded-random';
 
 /** What a full decode, filter and encode gives, as the reference. */
 function decodedRemoval(text: string, value: string) {
@@ -87,5 +88,59 @@ describe('removeFromListText', () => {
         expect(removeFromListText(damaged, 'offline_id', '1') !== null, damaged).toBe(isList);
       }
     }
+  });
+});
+
+describe('removeFromKnownListText', () => {
+  /** A random JSON value: nested objects and lists, ids in places that do not count, text with brackets. */
+  function randomValue(random: () => number, depth: number): unknown {
+    const pick = Math.floor(random() * (depth > 2 ? 5 : 8));
+    if (pick === 0) return Math.round(random() * 2000 - 1000) / 8;
+    if (pick === 1) return random() < 0.5;
+    if (pick === 2) return null;
+    if (pick === 3) return ['', '1', '2', '}{', '],[', 'a:b', 'é ', ',"x":'][Math.floor(random() * 8)];
+    if (pick === 4) return String(Math.floor(random() * 3));
+    if (pick === 5)
+      return Array.from({ length: Math.floor(random() * 3) }, () => randomValue(random, depth + 1));
+    return randomObject(random, depth + 1);
+  }
+  function randomObject(random: () => number, depth: number): Record<string, unknown> {
+    const object: Record<string, unknown> =
+      random() < 0.6 ? { offline_id: String(Math.floor(random() * 3)) } : {};
+    const names = ['offline_id', 'a', 'mesures', '{', 'offline_id '];
+    for (let n = Math.floor(random() * 4); n > 0; n--)
+      object[names[Math.floor(random() * names.length)]!] = randomValue(random, depth);
+    return object;
+  }
+  /** The same list written with spaces and line breaks between tokens. */
+  const spaced = (text: string) => text.replace(/([{}[\],:])(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ' $1\n ');
+
+  it('cuts what the strict reading cuts, from random lists', () => {
+    const random = seededRandom(19);
+    let cutsWithoutEscapes = 0;
+    for (let round = 0; round < 400; round++) {
+      const list = Array.from({ length: Math.floor(random() * 6) }, () => randomObject(random, 1));
+      const plain = JSON.stringify(list);
+      // Spaces are put only between the tokens of a text without escapes (the quotes then pair up).
+      for (const text of plain.includes('\\') ? [plain] : [plain, spaced(plain)]) {
+        expect(JSON.parse(text)).toEqual(list);
+        for (const value of ['0', '1', '2']) {
+          const known = removeFromKnownListText(text, 'offline_id', value);
+          const strict = removeFromListText(text, 'offline_id', value);
+          expect(known, text).toEqual(strict);
+          if (!text.includes('\\') && known!.removed.length > 0) cutsWithoutEscapes++;
+        }
+      }
+    }
+    // The lists the fast reading takes itself, not only those it hands on.
+    expect(cutsWithoutEscapes).toBeGreaterThan(100);
+  });
+
+  it('leaves a text with escapes to the strict reading', () => {
+    const text = '[{"offline_\\u0069d":"1","n":"a\\"b"},{"offline_id":"2"}]';
+    expect(removeFromKnownListText(text, 'offline_id', '1')).toEqual(
+      removeFromListText(text, 'offline_id', '1'),
+    );
+    expect(removeFromKnownListText(text, 'offline_id', '1')?.removed).toHaveLength(1);
   });
 });

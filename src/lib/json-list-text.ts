@@ -227,3 +227,75 @@ export function removeFromListText(
     throw error;
   }
 }
+
+/**
+ * As {@link removeFromListText}, for a text known to be a JSON array of objects (one that
+ * `JSON.parse` read, or that was encoded from one): nothing is checked, so the text is only
+ * searched for its strings and brackets. A text with an escape anywhere goes through the
+ * strict reading.
+ */
+export function removeFromKnownListText(
+  text: string,
+  key: string,
+  value: string,
+): { text: string; removed: string[] } | null {
+  if (text.includes('\\')) return removeFromListText(text, key, value);
+  const runs: string[] = [];
+  const removed: string[] = [];
+  let runStart = -1;
+  let runEnd = -1;
+  let depth = 0;
+  let elementStart = -1;
+  let found: string | undefined;
+  // Inside an element, whether the next string is a member's name.
+  let isNameNext = false;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) {
+      const end = text.indexOf('"', at + 1);
+      if (depth === 2 && isNameNext) {
+        isNameNext = false;
+        if (end - at - 1 === key.length && text.startsWith(key, at + 1)) {
+          // The member's value: a string is the id; anything else leaves none (the last wins).
+          let next = text.indexOf(':', end + 1) + 1;
+          while (isSpace(text.charCodeAt(next))) next++;
+          if (text.charCodeAt(next) === QUOTE) {
+            const valueEnd = text.indexOf('"', next + 1);
+            found = text.slice(next + 1, valueEnd);
+            at = valueEnd;
+            continue;
+          }
+          found = undefined;
+        }
+      }
+      at = end;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth++;
+      if (depth === 2) {
+        elementStart = at;
+        found = undefined;
+        isNameNext = true;
+      }
+    } else if (code === 0x7d || code === 0x5d) {
+      if (depth === 2) {
+        const end = at + 1;
+        if (found === value) {
+          removed.push(text.slice(elementStart, end));
+          if (runStart >= 0) runs.push(text.slice(runStart, runEnd));
+          runStart = -1;
+        } else {
+          if (runStart < 0) runStart = elementStart;
+          runEnd = end;
+        }
+      }
+      depth--;
+    } else if (code === 0x2c && depth === 2) isNameNext = true;
+  }
+  if (removed.length === 0) return { text, removed };
+  if (runStart >= 0) runs.push(text.slice(runStart, runEnd));
+  return { text: `[${runs.join(',')}]`, removed };
+}
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}

@@ -30,7 +30,7 @@ import { COLOURS, getColorShade, getSolidShade, tint } from './colours';
 import { DechetFormPage } from './dechet-form-page';
 import { ProfilFormPage } from './profil-form-page';
 import { LoginScreen } from './login-screen';
-import { ListeDechetsShell, ListeProfilsShell, prepareTimeOfDay } from './screen-shells';
+import { ListeDechetsShell, ListeProfilsShell } from './screen-shells';
 import { EXPORT_TITLE, useExport, type ExportProgressState } from './use-export';
 import { useSyncState } from './use-sync-state';
 import './home-screen.css';
@@ -242,7 +242,6 @@ export function HomeScreen() {
   const mounted = useMountedRef();
   const confirm = useConfirm();
   const choose = useChoice();
-  useEffect(() => prepareTimeOfDay(clock), [clock]);
 
   /** What surveys and photos take, and the freeing of the photos of surveys the server has. */
   const showStorage = async () => {

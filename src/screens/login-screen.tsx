@@ -13,7 +13,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { errorText } from '../lib/app-error';
 import { useServices } from '../app/services-provider';
-import { HomeScreenShell, prepareTimeOfDay } from './screen-shells';
+import { HomeScreenShell } from './screen-shells';
 import './login-screen.css';
 
 export const EMAIL_HINT = 'agent@marelis.sn';
@@ -67,8 +67,9 @@ export function LoginScreen() {
     setIsLoading(true);
     try {
       const answer = api.login(email.trim(), password);
-      // While the answer is on its way, the page has nothing else to do.
-      prepareTimeOfDay(clock);
+      // The locale data the next screens need for times of day is loaded while the answer is
+      // on its way (the page has nothing else to do then), in the task after this one.
+      void clock.sleep({ ms: 0 }).then(() => clock.uses24HourFormat());
       const response = await answer;
       setIsLoading(false);
       if (!mounted.current) return;

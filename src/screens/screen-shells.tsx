@@ -2,7 +2,6 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Suspense, useState, type ComponentType } from 'react';
 import { lazyChunk, type LazyChunk } from '../app/lazy-chunk';
 import { ChunkLoading, LoadFailure } from '../app/load-failure';
-import type { Clock } from '../platform/clock/types';
 
 /*
  * The screens behind the login screen are chunks of their own, so the first screen carries
@@ -47,15 +46,6 @@ function whenIdle(timeoutMs: number): Promise<void> {
 }
 
 let prefetch: Promise<void> | undefined;
-
-/**
- * The forms and the home screen write times of day in the device's form, and the first answer
- * of a session loads the locale's data: tens of milliseconds on a phone, in one task. Asked
- * here in an idle moment, so that the first form opened does not wait for it.
- */
-export function prepareTimeOfDay(clock: Pick<Clock, 'uses24HourFormat'>): void {
-  void whenIdle(2000).then(() => clock.uses24HourFormat());
-}
 
 /**
  * Fetches every screen's chunk once the page is loaded, one chunk at a time and each in an

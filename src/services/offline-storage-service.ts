@@ -1,6 +1,6 @@
 import { isJsonMap } from '../lib/json-map';
 import { errorText } from '../lib/app-error';
-import { removeFromListText } from '../lib/json-list-text';
+import { removeFromKnownListText, removeFromListText } from '../lib/json-list-text';
 import { localIsoString } from '../lib/local-time';
 import { isStorageFullError } from '../lib/storage-full';
 import type { SendFailure } from '../models/sync-result';
@@ -84,6 +84,13 @@ const CORRUPT_KEY_PREFIX = `${PreferenceKeys.offlineData}.corrupt-`;
 
 type StoragePlatform = Pick<Platform, 'preferences' | 'clock' | 'lock' | 'log'>;
 
+/** The stored list's text; `isList` when it is known to be a JSON list of objects. */
+interface StoredText {
+  text: string | null;
+  isList?: boolean;
+  failure?: unknown;
+}
+
 /**
  * What a read of the stored list gave: the records and the text they were decoded from, or
  * the stored text that could not be decoded (the next write keeps it aside instead of
@@ -149,8 +156,11 @@ export class OfflineStorageService {
    */
   isLastWriteRefusedForSpace = false;
 
-  /** The list text as this service last read or wrote it, under the stamp stored with it. */
-  private lastSeen: { stamp: string; text: string | null } | null = null;
+  /**
+   * The list text as this service last read or wrote it, under the stamp stored with it;
+   * `isList` once the text is known to be a JSON list of objects (written here, or decoded).
+   */
+  private lastSeen: { stamp: string; text: string | null; isList: boolean } | null = null;
 
   constructor(private readonly platform: StoragePlatform) {}
 
@@ -403,7 +413,11 @@ export class OfflineStorageService {
         // The record is cut out of the stored text, the others copied as they are: no decode
         // and encode of the whole list for one record. A text the cut cannot read goes
         // through the full decode, which reads an unreadable list as empty.
-        const cut = stored.text ? removeFromListText(stored.text, 'offline_id', offlineId) : null;
+        const cut = !stored.text
+          ? null
+          : stored.isList
+            ? removeFromKnownListText(stored.text, 'offline_id', offlineId)
+            : removeFromListText(stored.text, 'offline_id', offlineId);
         if (cut !== null) {
           if (cut.removed.length === 0) return this.noneDeleted(offlineId);
           const removed = cut.removed.map((element) => JSON.parse(element) as OfflineRecord);
@@ -501,7 +515,8 @@ export class OfflineStorageService {
         { key: PreferenceKeys.offlineData, value: text },
         { key: PreferenceKeys.offlineDataStamp, value: stamp },
       ]);
-      this.lastSeen = { stamp, text };
+      // Every text written here is encoded from a list of objects, or cut from one.
+      this.lastSeen = { stamp, text, isList: true };
       this.isLastWriteRefusedForSpace = false;
       return true;
     } catch (error) {
@@ -575,14 +590,16 @@ export class OfflineStorageService {
    * The text last seen is used again while the stamp beside it is unchanged: reading a long
    * list costs as much as decoding it.
    */
-  private async readStoredText(): Promise<{ text: string | null; failure?: unknown }> {
+  private async readStoredText(): Promise<StoredText> {
     try {
       const stamp = await this.readStamp();
-      if (stamp !== null && this.lastSeen?.stamp === stamp) return { text: this.lastSeen.text };
+      const seen = this.lastSeen;
+      if (stamp !== null && seen?.stamp === stamp) return { text: seen.text, isList: seen.isList };
       const { value } = await this.platform.preferences.get({ key: PreferenceKeys.offlineData });
       // Kept only when no write came between the two reads of the stamp: reads outside the
       // lock may overlap a write from another tab.
-      if (stamp !== null && (await this.readStamp()) === stamp) this.lastSeen = { stamp, text: value };
+      if (stamp !== null && (await this.readStamp()) === stamp)
+        this.lastSeen = { stamp, text: value, isList: false };
       return { text: value };
     } catch (failure) {
       return { text: null, failure: failure ?? new Error('Lecture du stockage impossible') };
@@ -593,7 +610,7 @@ export class OfflineStorageService {
     return (await this.platform.preferences.get({ key: PreferenceKeys.offlineDataStamp })).value;
   }
 
-  private decodeList(stored: { text: string | null; failure?: unknown }): ListRead {
+  private decodeList(stored: StoredText): ListRead {
     if (stored.failure !== undefined)
       return { records: null, text: null, unreadable: null, failure: stored.failure };
     const text = stored.text;
@@ -606,6 +623,7 @@ export class OfflineStorageService {
       for (let i = 0; i < decoded.length; i++) {
         if (!isJsonMap(decoded[i])) throw new TypeError(`l'élément ${i} n'est pas un objet JSON`);
       }
+      if (this.lastSeen?.text === text) this.lastSeen.isList = true;
       return { records: decoded as OfflineRecord[], text, unreadable: null, failure: undefined };
     } catch (failure) {
       return { records: [], text: null, unreadable: text, failure };
