@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, logIn, snackBar, test, type ReferenceServer } from './fixtures';
-import { readOfflineRecords, startOffline } from './pages/device';
+import { documentFileText, readOfflineRecords, startOffline } from './pages/device';
 import { HomePage } from './pages/home-page';
 import { REFERENCE_WATCH_TIMEOUT_MS } from './pages/reference-capture';
 import { recordSnackBars, shownSnackBars } from './pages/snack-log';
@@ -26,24 +26,6 @@ async function open(page: Page, server: ReferenceServer) {
 async function snackBarsOnceGone(page: Page): Promise<string[]> {
   await expect(snackBar(page)).toHaveCount(0, { timeout: 15_000 });
   return (await shownSnackBars(page)).filter((text) => !text.startsWith('Connexion réussie'));
-}
-
-/** The text of a marker file in the documents directory (the file plugin's database), or null. */
-function markerFile(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (fileName) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entries = await new Promise<{ path: string; content?: string }[]>((resolve, reject) => {
-      const request = database.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result as { path: string; content?: string }[]);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    return entries.find((entry) => entry.path.endsWith(`/${fileName}`))?.content ?? null;
-  }, name);
 }
 
 test.describe('GPS accuracy and impossible fixes', () => {
@@ -119,7 +101,10 @@ test.describe('GPS accuracy and impossible fixes', () => {
       expect(await snackBarsOnceGone(page)).toEqual([REFUSED]);
       await expect(form.gpsReference()).toBeEnabled();
       expect(
-        await markerFile(page, kind === 'profil' ? 'bornes_reference.txt' : 'bornes_reference_dechets.txt'),
+        await documentFileText(
+          page,
+          kind === 'profil' ? 'bornes_reference.txt' : 'bornes_reference_dechets.txt',
+        ),
       ).toBeNull();
     });
   }

@@ -3,6 +3,7 @@ import { readStoredSurveys } from '../server/app';
 import { floatText } from '../src/lib/number-text';
 import { expect, logIn, snackBar, test, type ReferenceServer } from './fixtures';
 import {
+  documentFileText,
   newOfflineId,
   putOfflineRecords,
   readOfflineRecords,
@@ -38,26 +39,10 @@ async function captureBorneAt(context: BrowserContext, form: ProfilFormPage, at:
 const profilRecords = async (page: Page) =>
   (await readOfflineRecords(page)).filter((record) => record.type === 'profil');
 
-/** The profile marker file as the app wrote it in the documents directory (the plugin's database). */
+/** The profile marker file as the app wrote it in the documents directory. */
 async function markerFile(page: Page): Promise<Record<string, JsonMap> | null> {
-  const text = await page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entries = await new Promise<{ path: string; content?: string }[]>((resolve, reject) => {
-      const request = database.transaction('FileStorage').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result as { path: string; content?: string }[]);
-      request.onerror = () => reject(request.error);
-    });
-    database.close();
-    const entry = entries.find((candidate) => candidate.path.endsWith('/bornes_reference.txt'));
-    if (!entry?.content) return null;
-    const bytes = Uint8Array.from(atob(entry.content), (char) => char.charCodeAt(0));
-    return new TextDecoder().decode(bytes);
-  });
-  return text === null ? null : (JSON.parse(text) as Record<string, JsonMap>);
+  const text = await documentFileText(page, 'bornes_reference.txt');
+  return text ? (JSON.parse(text) as Record<string, JsonMap>) : null;
 }
 
 /** "09:05" or "9:05 AM" as the upload writes it: "09:05:00". */

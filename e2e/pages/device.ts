@@ -94,6 +94,27 @@ export function newOfflineId(): string {
   return `${Date.now()}${String(sequence).padStart(4, '0')}`;
 }
 
+/** The text of a file of the documents directory, by its name (the Filesystem plugin's database on the web); null when there is none. */
+export async function documentFileText(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (fileName) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const entries = await new Promise<{ path: string; content?: string }[]>((resolve, reject) => {
+      const request = database.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result as { path: string; content?: string }[]);
+      request.onerror = () => reject(request.error);
+    });
+    database.close();
+    const entry = entries.find((candidate) => candidate.path.endsWith(`/${fileName}`));
+    if (entry?.content === undefined) return null;
+    const bytes = Uint8Array.from(atob(entry.content), (char) => char.charCodeAt(0));
+    return new TextDecoder().decode(bytes);
+  }, name);
+}
+
 /** The photo files the documents directory holds (the Filesystem plugin's database on the web). */
 export async function storedPhotoFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createServices, type AppServices } from './index';
+import { takePhotos } from './service-test-kit';
 import { sizeText, UNOWNED_PHOTO_AGE_MS } from './photo-housekeeping-service';
 import { PreferenceKeys } from './preference-keys';
 
@@ -13,18 +14,6 @@ beforeEach(() => {
   platform = memoryPlatform();
   services = createServices(platform);
 });
-
-/** Takes `count` photos through the service, one millisecond apart. */
-async function takePhotos(count: number): Promise<string[]> {
-  const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    platform.files.put(`/pick/${i}.jpg`, new Uint8Array([0xff, 0xd8, i]));
-    platform.imagePicker.outcomes.push({ kind: 'image', image: { path: `/pick/${i}.jpg`, format: 'jpeg' } });
-    ids.push((await services.photos.takePhoto('camera'))!);
-    platform.clock.advance(1);
-  }
-  return ids;
-}
 
 const photoFiles = () => [...platform.files.files.keys()].filter((path) => path.startsWith(PHOTOS)).sort();
 const fileOf = (photoId: string) => `${PHOTOS}/${photoId}.jpg`;
@@ -44,7 +33,7 @@ const storeList = (records: unknown[]) => {
 
 describe('PhotoHousekeepingService', () => {
   it('deleting a survey with 3 photos leaves none of its files or index entries', async () => {
-    const [a, b, c, other] = (await takePhotos(4)) as [string, string, string, string];
+    const [a, b, c, other] = (await takePhotos(platform, services, 4)) as [string, string, string, string];
     storeList([survey('1', [a, b, c]), survey('2', [other])]);
     expect(await services.housekeeping.deleteSurvey('1')).toBe(true);
     expect(photoFiles()).toEqual([fileOf(other)]);
@@ -54,13 +43,11 @@ describe('PhotoHousekeepingService', () => {
   });
 
   it('frees exactly the photos of confirmed surveys; pending, unanswered and draft photos stay', async () => {
-    const [sent, sentToo, pending, unanswered, draft] = (await takePhotos(5)) as string[] as [
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    const [sent, sentToo, pending, unanswered, draft] = (await takePhotos(
+      platform,
+      services,
+      5,
+    )) as string[] as [string, string, string, string, string];
     storeList([
       survey('1', [sent, sentToo], { synced: true, server_id: '41' }),
       survey('2', [pending]),
@@ -83,7 +70,7 @@ describe('PhotoHousekeepingService', () => {
   });
 
   it('the start sweep removes only files no owner names that are a day old, and counts them in the log', async () => {
-    const [record, draft, restored, young, old, unindexed] = (await takePhotos(6)) as [
+    const [record, draft, restored, young, old, unindexed] = (await takePhotos(platform, services, 6)) as [
       string,
       string,
       string,
@@ -122,7 +109,7 @@ describe('PhotoHousekeepingService', () => {
   });
 
   it('sweeps nothing while the record list cannot be decoded', async () => {
-    await takePhotos(1);
+    await takePhotos(platform, services, 1);
     platform.clock.advance(UNOWNED_PHOTO_AGE_MS + 1);
     platform.preferences.values.set(PreferenceKeys.offlineData, '[{"offline_id":');
     // Written from outside the app: the stamp the app wrote with its last list goes.
@@ -140,7 +127,7 @@ describe('PhotoHousekeepingService', () => {
     ['a draft text that does not decode', PreferenceKeys.draftDechet, () => '{"draft_id":"d","photo_ids":['],
     ['a restored-camera list that does not decode', PreferenceKeys.restoredPhotos, () => '["photo_'],
   ])('keeps a day-old photo while its owner is %s', async (_case, key, text) => {
-    const [photo] = (await takePhotos(1)) as [string];
+    const [photo] = (await takePhotos(platform, services, 1)) as [string];
     platform.preferences.values.set(key, text(photo));
     platform.clock.advance(UNOWNED_PHOTO_AGE_MS + 1);
     expect(await services.housekeeping.sweepUnownedPhotos()).toBe(0);
@@ -148,7 +135,7 @@ describe('PhotoHousekeepingService', () => {
   });
 
   it('counts surveys, photos and their bytes; warns only under the threshold', async () => {
-    await takePhotos(2);
+    await takePhotos(platform, services, 2);
     storeList([survey('1', [])]);
     const usage = await services.housekeeping.getUsage();
     expect([usage.surveys, usage.photos]).toEqual([1, 2]);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { jsonResponse, memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { SentRequest } from '../platform/http/memory';
 import { createServices, type AppServices } from './index';
+import { takePhotos } from './service-test-kit';
 import type { OfflineRecord } from './offline-storage-service';
 import { PreferenceKeys } from './preference-keys';
 
@@ -45,17 +46,6 @@ async function refusedSurvey(photoIds: string[] = []): Promise<string> {
   await services.storage.noteSendFailure(offlineId, { kind: 'refused', message: 'texte trop long' });
   await services.storage.skipPhotoOnSend(offlineId, 'photo_x');
   return offlineId;
-}
-
-async function takePhotos(count: number): Promise<string[]> {
-  const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    platform.files.put(`/pick/${i}.jpg`, new Uint8Array([0xff, 0xd8, i]));
-    platform.imagePicker.outcomes.push({ kind: 'image', image: { path: `/pick/${i}.jpg`, format: 'jpeg' } });
-    ids.push((await services.photos.takePhoto('camera'))!);
-    platform.clock.advance(1);
-  }
-  return ids;
 }
 
 const photoFileIds = () =>
@@ -129,7 +119,7 @@ describe('correcting a stored survey', () => {
   });
 
   it('deletes the photos the correction dropped only once it is saved', async () => {
-    const [kept, dropped, added] = (await takePhotos(3)) as [string, string, string];
+    const [kept, dropped, added] = (await takePhotos(platform, services, 3)) as [string, string, string];
     const offlineId = await refusedSurvey([kept, dropped]);
     // Given up, or refused: the stored survey still names both photos.
     await services.storage.beginSend(offlineId);
