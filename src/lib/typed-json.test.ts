@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonFloat, writeJson, writeJsonParts } from './typed-json';
+import { JsonHole, jsonFloat, writeJson, writeJsonParts, writeJsonPieces } from './typed-json';
 import { floatText } from './number-text';
 
 describe('writeJson', () => {
@@ -52,6 +52,22 @@ describe('writeJsonParts', () => {
     const parts = writeJsonParts(value);
     expect(parts.join('')).toBe(writeJson(value));
     expect(parts).toContain(photo);
+  });
+});
+
+describe('writeJsonPieces', () => {
+  it('leaves each hole between quotes where its string goes, the rest as writeJson gives it', () => {
+    const value = { a: [{ p: 'QUJD', n: jsonFloat(1) }, { p: 'RUZH' }], c: 'é"' };
+    const holes = [new JsonHole(0), new JsonHole(1)];
+    const pieces = writeJsonPieces({ a: [{ p: holes[0]!, n: jsonFloat(1) }, { p: holes[1]! }], c: 'é"' });
+    expect(pieces.filter((piece) => piece instanceof JsonHole)).toEqual(holes);
+    const filled = pieces.map((piece) => (piece instanceof JsonHole ? ['QUJD', 'RUZH'][piece.index] : piece));
+    expect(filled.join('')).toBe(writeJson(value));
+  });
+
+  it('is the only writer that takes a hole', () => {
+    expect(() => writeJson({ p: new JsonHole(0) })).toThrow('JsonHole');
+    expect(() => writeJsonParts([new JsonHole(0)])).toThrow('JsonHole');
   });
 });
 

@@ -10,8 +10,24 @@ export class JsonFloat {
 
 export const jsonFloat = (value: number): JsonFloat => new JsonFloat(value);
 
+/**
+ * A string whose text the caller writes in its place, between the quotes `writeJsonPieces`
+ * gives around it: a photo's base64 text, written as bytes straight from the photo. The caller
+ * vouches that the text needs no escape. Only `writeJsonPieces` takes it.
+ */
+export class JsonHole {
+  constructor(readonly index: number) {}
+}
+
 export type JsonValue =
-  null | boolean | number | string | JsonFloat | JsonValue[] | { [key: string]: JsonValue | undefined };
+  | null
+  | boolean
+  | number
+  | string
+  | JsonFloat
+  | JsonHole
+  | JsonValue[]
+  | { [key: string]: JsonValue | undefined };
 
 export class JsonWriteError extends Error {
   constructor(message: string) {
@@ -32,12 +48,20 @@ export function writeJson(value: JsonValue): string {
  * string: long strings of the value are parts as they stand, not copies.
  */
 export function writeJsonParts(value: JsonValue): string[] {
-  const out: string[] = [];
+  const out = writeJsonPieces(value);
+  if (out.some((part) => typeof part !== 'string'))
+    throw new JsonWriteError('Converting object to an encodable object failed: JsonHole');
+  return out as string[];
+}
+
+/** The text in parts as `writeJsonParts` gives it, each hole of the value left in its place. */
+export function writeJsonPieces(value: JsonValue): (string | JsonHole)[] {
+  const out: (string | JsonHole)[] = [];
   write(value, out);
   return out;
 }
 
-function write(value: JsonValue | undefined, out: string[]): void {
+function write(value: JsonValue | undefined, out: (string | JsonHole)[]): void {
   if (value === null || value === undefined) {
     out.push('null');
   } else if (value instanceof JsonFloat) {
@@ -50,6 +74,8 @@ function write(value: JsonValue | undefined, out: string[]): void {
     writeString(value, out);
   } else if (typeof value === 'boolean') {
     out.push(String(value));
+  } else if (value instanceof JsonHole) {
+    out.push('"', value, '"');
   } else if (Array.isArray(value)) {
     out.push('[');
     value.forEach((item, i) => {
@@ -79,7 +105,7 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
  * A string that needs no escape goes out as it is, between quotes, so a long one (a photo in
  * base64) is not copied once more before the final text is joined.
  */
-function writeString(text: string, out: string[]): void {
+function writeString(text: string, out: (string | JsonHole)[]): void {
   if (!isBase64Text(text) && NEEDS_ESCAPE.test(text)) out.push(JSON.stringify(text));
   else out.push('"', text, '"');
 }

@@ -15,8 +15,8 @@ import { defaultText } from '../lib/default-text';
 import { featureCollectionText } from '../lib/geojson-writer';
 import { isJsonMap } from '../lib/json-map';
 import { dechetsCsv, profilsCsv, surveyPositions, type TableSurvey } from '../lib/survey-tables';
-import { JsonFloat, writeJsonParts, type JsonValue } from '../lib/typed-json';
-import { decodeBase64 } from '../platform/base64/codec';
+import { JsonFloat, JsonHole, writeJsonParts, writeJsonPieces, type JsonValue } from '../lib/typed-json';
+import { decodeBase64, decodeCanonicalBase64 } from '../platform/base64/codec';
 import type { Clock, ExportFileService, LogService } from '../platform/types';
 import {
   buildDechetPayload,
@@ -27,7 +27,8 @@ import {
   type StoredRecord,
 } from './sync-payloads';
 import { idempotencyKeyOf } from './sync-service';
-import { Digesters } from './export-digest';
+import { Digesters, type Digested } from './export-digest';
+import type { BodyPieces } from './export-body';
 import {
   EXPORT_FORMAT,
   EXPORT_FORMAT_VERSION,
@@ -220,11 +221,20 @@ class ArchiveSink {
 /** Adds a file to the archive: its checksums start now, it is written in its turn. */
 type AddFile = (name: string, bytes: Uint8Array<ArrayBuffer>, isDeflated?: boolean) => void;
 
+/** Adds a survey's body, put together from its pieces, then its photos under their names. */
+type AddBody = (name: string, pieces: BodyPieces, photoNames: readonly string[]) => void;
+
+/** Where a survey's files go. */
+interface SurveyFileSink {
+  add: AddFile;
+  addBody: AddBody;
+}
+
 /**
  * The archive's files in the order they are added, each digested as soon as it is given and
  * written once the ones before it are: the page goes on encoding the next file meanwhile.
  */
-class OrderedFiles {
+class OrderedFiles implements SurveyFileSink {
   readonly files: ManifestFile[] = [];
   private chain: Promise<void> = Promise.resolve();
 
@@ -235,15 +245,23 @@ class OrderedFiles {
   ) {}
 
   readonly add: AddFile = (name, bytes, isDeflated = false) => {
-    const digested = this.digesters.digest(bytes);
-    // A failure is met in the chain, by whoever waits for it.
-    digested.catch(() => undefined);
-    this.then(async () => {
-      const { bytes: back, crc32, sha256 } = await digested;
-      const size = back.length;
-      await this.sink.add(name, back, this.mtime, isDeflated ? null : crc32);
-      this.files.push({ name, bytes: size, sha256 });
-    });
+    this.addDigested(name, this.digesters.digest(bytes), isDeflated);
+  };
+
+  readonly addBody: AddBody = (name, pieces, photoNames) => {
+    const digested = this.digesters.digestBody(pieces);
+    this.addDigested(
+      name,
+      digested.then((files) => files[0]!),
+      false,
+    );
+    photoNames.forEach((photoName, i) =>
+      this.addDigested(
+        photoName,
+        digested.then((files) => files[i + 1]!),
+        false,
+      ),
+    );
   };
 
   /** Runs `step` after everything queued so far. */
@@ -255,6 +273,18 @@ class OrderedFiles {
   /** Everything queued so far, written; rejects with the first failure. */
   written(): Promise<void> {
     return this.chain;
+  }
+
+  private addDigested(name: string, digested: Promise<Digested>, isDeflated: boolean): void {
+    // A failure is met in the chain, by whoever waits for it.
+    digested.catch(() => undefined);
+    this.then(async () => {
+      const { bytes, crc32, sha256 } = await digested;
+      // Counted first: the sink hands the bytes on, and their buffer may move with them.
+      const size = bytes.length;
+      await this.sink.add(name, bytes, this.mtime, isDeflated ? null : crc32);
+      this.files.push({ name, bytes: size, sha256 });
+    });
   }
 }
 
@@ -295,7 +325,7 @@ export async function writeExportArchive(
       const built = await next!;
       next = index + 1 < total ? buildSurvey(input.records[index + 1]!, deps) : null;
       if (built.isBuilt) {
-        const written = writeSurvey(record, built, input.installId, queue.add);
+        const written = writeSurvey(record, built, input.installId, queue);
         surveys.push(written.survey);
         tables[kind].push(written.table);
       } else {
@@ -381,20 +411,18 @@ function writeSurvey(
   record: StoredRecord,
   { kind, offlineId, payload, missing }: Extract<BuiltSurvey, { isBuilt: true }>,
   installId: string,
-  add: AddFile,
+  sink: SurveyFileSink,
 ): SurveyFiles {
   const file = `fiches/${kind}-${safeName(offlineId)}.json`;
-  // The body as the upload writes it: the same writer, the same key order and number forms.
-  add(file, utf8Bytes(writeJsonParts(payload)), kind === 'profil');
-
-  const photos: string[] = [];
-  const rowExtras: Record<string, string | null>[] = [];
   const storedItems = Array.isArray(record.dechets) ? record.dechets.filter(isJsonMap) : [];
   const items = Array.isArray(payload.dechets) ? payload.dechets : [];
   // Payload items follow the stored items that have a category, in order.
   const named = storedItems.filter(
     (item) => item.categorie !== undefined && item.categorie !== null && item.categorie !== '',
   );
+  const photos: string[] = [];
+  const rowExtras: Record<string, string | null>[] = [];
+  const photoTexts: string[] = [];
   for (const [position, item] of items.entries()) {
     const base64 = isJsonMap(item) && typeof item.photo_base64 === 'string' ? item.photo_base64 : null;
     const photoId = defaultText(named[position]?.photo_id ?? `${offlineId}-${position + 1}`);
@@ -403,10 +431,11 @@ function writeSurvey(
       continue;
     }
     const name = `photos/${safeName(photoId)}.jpg`;
-    add(name, decodeBase64(base64));
+    photoTexts.push(base64);
     photos.push(name);
     rowExtras.push({ photo_fichier: name });
   }
+  addSurveyFiles(sink, file, kind, payload, photoTexts, photos);
 
   const synced = record.synced === true;
   const serverId = record.server_id ?? null;
@@ -434,4 +463,55 @@ function writeSurvey(
       rowExtras,
     },
   };
+}
+
+/**
+ * A survey's body and photos. The body is the upload's, byte for byte: the same writer, the
+ * same key order and number forms. Where each photo's text is exactly the base64 of its bytes
+ * (as the photo store writes it), the body is put together off this thread from the photos'
+ * bytes, which decoding gives anyway; any other text goes into the body as it stands.
+ */
+function addSurveyFiles(
+  sink: SurveyFileSink,
+  file: string,
+  kind: ExportKind,
+  payload: Payload,
+  photoTexts: readonly string[],
+  photoNames: readonly string[],
+): void {
+  if (kind === 'dechet') {
+    const photoBytes = photoTexts.map(decodeCanonicalBase64);
+    if (photoBytes.every((bytes) => bytes !== null)) {
+      sink.addBody(file, bodyPieces(payload, photoBytes), photoNames);
+      return;
+    }
+  }
+  sink.add(file, utf8Bytes(writeJsonParts(payload)), kind === 'profil');
+  photoTexts.forEach((text, i) => sink.add(photoNames[i]!, decodeBase64(text)));
+}
+
+/** The payload's text around its photos, as UTF-8, with the photos' bytes to go between. */
+function bodyPieces(payload: Payload, photos: Uint8Array<ArrayBuffer>[]): BodyPieces {
+  let next = 0;
+  const dechets = Array.isArray(payload.dechets)
+    ? payload.dechets.map((item) =>
+        isJsonMap(item) && typeof item.photo_base64 === 'string'
+          ? { ...item, photo_base64: new JsonHole(next++) }
+          : item,
+      )
+    : payload.dechets;
+  const encoder = new TextEncoder();
+  const texts: Uint8Array<ArrayBuffer>[] = [];
+  let text = '';
+  for (const piece of writeJsonPieces({ ...payload, dechets })) {
+    if (typeof piece === 'string') {
+      text += piece;
+      continue;
+    }
+    if (piece.index !== texts.length) throw new Error('photos du corps dans le désordre');
+    texts.push(encoder.encode(text));
+    text = '';
+  }
+  texts.push(encoder.encode(text));
+  return { texts, photos };
 }

@@ -1,8 +1,14 @@
-import type { DigestReply, DigestRequest } from './export-digest-protocol';
-import { fileDigest, type FileDigest } from './export-file-digest';
+import type { BodyPieces } from './export-body';
+import type { DigestedFile, DigestReply, DigestRequest } from './export-digest-protocol';
+import { digestBody, digestFile } from './export-file-digest';
 
 /** A file's bytes back from its digest (the same memory), with the digest. */
-export type Digested = FileDigest & { bytes: Uint8Array<ArrayBuffer> };
+export type Digested = DigestedFile;
+
+type Request = DigestRequest extends infer R ? (R extends DigestRequest ? Omit<R, 'id'> : never) : never;
+
+const isWhole = (bytes: Uint8Array): boolean =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 
 /**
  * Digests files on workers where the engine has them and they start, a file to each in turn,
@@ -13,7 +19,7 @@ export class Digesters {
   private readonly workers: Worker[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve(value: Digested): void; reject(error: Error): void }
+    { resolve(value: Digested[]): void; reject(error: Error): void }
   >();
   private next = 0;
 
@@ -55,14 +61,22 @@ export class Digesters {
   }
 
   async digest(bytes: Uint8Array<ArrayBuffer>): Promise<Digested> {
-    const isWhole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    if (this.workers.length === 0 || !isWhole) return { bytes, ...(await fileDigest(bytes)) };
-    const id = ++this.next;
-    const worker = this.workers[id % this.workers.length]!;
-    return new Promise<Digested>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, bytes } satisfies DigestRequest, [bytes.buffer]);
-    });
+    if (this.workers.length === 0 || !isWhole(bytes)) return digestFile(bytes);
+    const [file] = await this.request({ kind: 'file', bytes }, [bytes.buffer]);
+    return file!;
+  }
+
+  /**
+   * The body put together from its pieces and digested, then its photos digested, in order.
+   * The photos' bytes move to the worker and back; the short texts are copied.
+   */
+  async digestBody(pieces: BodyPieces): Promise<Digested[]> {
+    if (this.workers.length === 0) return digestBody(pieces);
+    const photos = pieces.photos.map((photo) => (isWhole(photo) ? photo : photo.slice()));
+    return this.request(
+      { kind: 'body', pieces: { texts: pieces.texts, photos } },
+      photos.map((photo) => photo.buffer),
+    );
   }
 
   close(): void {
@@ -70,11 +84,20 @@ export class Digesters {
     this.failAll(new Error('export interrompu'));
   }
 
+  private request(request: Request, transfer: Transferable[]): Promise<Digested[]> {
+    const id = ++this.next;
+    const worker = this.workers[id % this.workers.length]!;
+    return new Promise<Digested[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as DigestRequest, transfer);
+    });
+  }
+
   private settle(reply: DigestReply): void {
     const waiter = this.waiting.get(reply.id);
     this.waiting.delete(reply.id);
     if ('error' in reply) waiter?.reject(new Error(reply.error));
-    else waiter?.resolve(reply);
+    else waiter?.resolve(reply.files);
   }
 
   private failAll(error: Error): void {

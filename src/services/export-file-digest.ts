@@ -1,4 +1,6 @@
 import { crc32 } from '../lib/crc32';
+import { joinBody, type BodyPieces } from './export-body';
+import type { DigestedFile } from './export-digest-protocol';
 
 export interface FileDigest {
   crc32: number;
@@ -14,4 +16,13 @@ async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
 export async function fileDigest(bytes: Uint8Array<ArrayBuffer>): Promise<FileDigest> {
   const sha256 = sha256Hex(bytes);
   return { crc32: crc32(bytes), sha256: await sha256 };
+}
+
+export async function digestFile(bytes: Uint8Array<ArrayBuffer>): Promise<DigestedFile> {
+  return { bytes, ...(await fileDigest(bytes)) };
+}
+
+/** The body put together from its pieces, then digested, followed by its photos digested. */
+export async function digestBody(pieces: BodyPieces): Promise<DigestedFile[]> {
+  return Promise.all([joinBody(pieces), ...pieces.photos].map(digestFile));
 }

@@ -13,9 +13,11 @@ import { OfflineStorageService } from './offline-storage-service';
 import { PhotoService } from './photo-service';
 import { PreferenceKeys } from './preference-keys';
 import { DECHET_CREATE_PATH, SyncService } from './sync-service';
+import type { PhotoUploadSource } from './sync-payloads';
 
-const photoBytes = (seed: number) =>
-  Uint8Array.from({ length: 5000 + seed }, (_, i) => (i * seed + 11) % 256);
+const photoBytes = (seed: number, length = 5000 + seed) =>
+  Uint8Array.from({ length }, (_, i) => (i * seed + 11) % 256);
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 let platform: MemoryPlatform;
 let storage: OfflineStorageService;
@@ -34,8 +36,8 @@ beforeEach(() => {
   service = new ExportService(platform, { storage, photos, sync, api });
 });
 
-async function takePhoto(seed: number): Promise<string> {
-  platform.files.put('/cache/picked.jpg', photoBytes(seed));
+async function takePhoto(seed: number, length?: number): Promise<string> {
+  platform.files.put('/cache/picked.jpg', photoBytes(seed, length));
   platform.imagePicker.outcomes.push({ kind: 'image', image: { path: '/cache/picked.jpg', format: 'jpeg' } });
   const id = await photos.takePhoto('camera');
   if (id === undefined) throw new Error('photo non enregistrée');
@@ -196,29 +198,90 @@ describe('ExportService', () => {
     ]);
   });
 
-  it('writes each survey file byte for byte as the body its upload then sends, and changes no record', async () => {
-    await saveSurveys();
-    const before = platform.preferences.values.get(PreferenceKeys.offlineData);
+  /** The store's texts with the unused bits of the last group set: the same bytes, other text. */
+  const withLooseEnds = (source: PhotoService): PhotoUploadSource => ({
+    async readPhotoForUpload(photoId) {
+      const read = await source.readPhotoForUpload(photoId);
+      if (read.isGone || !read.photo.base64.endsWith('=')) return read;
+      const { base64 } = read.photo;
+      const at = base64.length - (base64.endsWith('==') ? 3 : 2);
+      const loose = ALPHABET[ALPHABET.indexOf(base64[at]!) | 1]!;
+      return {
+        ...read,
+        photo: { ...read.photo, base64: base64.slice(0, at) + loose + base64.slice(at + 1) },
+      };
+    },
+  });
+
+  it.each([
+    ['as the store writes them', (source: PhotoService): PhotoUploadSource => source],
+    ['in a text other than their own base64', withLooseEnds],
+  ])(
+    'writes each survey file byte for byte as the body its upload then sends, photos %s, and changes no record',
+    async (_case, photoSource) => {
+      const { photoIds } = await saveSurveys();
+      const source = photoSource(photos);
+      sync = new SyncService(platform, {
+        storage,
+        api,
+        photos: source,
+        newInstallId: () => 'a1b2c3d4e5f60718',
+      });
+      service = new ExportService(platform, { storage, photos: source, sync, api });
+      const before = platform.preferences.values.get(PreferenceKeys.offlineData);
+
+      await service.exportRecords('all');
+
+      expect(platform.preferences.values.get(PreferenceKeys.offlineData)).toBe(before);
+      const files = delivered();
+      const manifest = JSON.parse(text(files['manifest.json'])) as Manifest;
+      expect(files[`photos/${photoIds[0]}.jpg`]).toEqual(photoBytes(3));
+      platform.http.handler = (request) =>
+        jsonResponse(200, {
+          success: true,
+          data: request.url.endsWith(DECHET_CREATE_PATH) ? { releve_id: 2 } : { profil_id: 1 },
+        });
+      const run = await sync.syncAllData();
+      expect(run.synced).toBe(2);
+      const sent = platform.http.requests;
+      expect(sent.map((request) => request.headers?.['Idempotency-Key'])).toEqual(
+        manifest.surveys.map((survey) => survey.idempotency_key),
+      );
+      expect(sent.map((request) => request.body)).toEqual(
+        manifest.surveys.map((survey) => text(files[survey.file])),
+      );
+    },
+  );
+
+  it('counts each file as written when the archive is handed on in parts along the way', async () => {
+    // Photos of a few megabytes: the archive goes to the file in several parts, each handed over.
+    const photoIds = [await takePhoto(3, 1_500_000), await takePhoto(5, 1_200_001)];
+    await storage.saveDechetOffline({
+      code_referent: 'Awa Diop',
+      site_id: 1,
+      date_releve: '2024-01-15T11:00:00.000',
+      heure_debut: '11:00 AM',
+      dechets: photoIds.map((photoId) => ({
+        categorie: 'PL',
+        nombre_articles: 1,
+        poids: 1,
+        photo_id: photoId,
+      })),
+    });
 
     await service.exportRecords('all');
 
-    expect(platform.preferences.values.get(PreferenceKeys.offlineData)).toBe(before);
     const files = delivered();
     const manifest = JSON.parse(text(files['manifest.json'])) as Manifest;
-    platform.http.handler = (request) =>
-      jsonResponse(200, {
-        success: true,
-        data: request.url.endsWith(DECHET_CREATE_PATH) ? { releve_id: 2 } : { profil_id: 1 },
-      });
-    const run = await sync.syncAllData();
-    expect(run.synced).toBe(2);
-    const sent = platform.http.requests;
-    expect(sent.map((request) => request.headers?.['Idempotency-Key'])).toEqual(
-      manifest.surveys.map((survey) => survey.idempotency_key),
+    expect(manifest.files.map((file) => [file.name, file.bytes])).toEqual(
+      manifest.files.map((file) => [file.name, files[file.name]!.length]),
     );
-    expect(sent.map((request) => request.body)).toEqual(
-      manifest.surveys.map((survey) => text(files[survey.file])),
-    );
+    // Compared as buffers: a deep comparison of megabytes element by element takes seconds.
+    expect(Buffer.from(photoBytes(5, 1_200_001)).equals(files[`photos/${photoIds[1]}.jpg`]!)).toBe(true);
+    const body = JSON.parse(text(files[manifest.surveys[0]!.file])) as {
+      dechets: { photo_base64: string }[];
+    };
+    expect(body.dechets.map((item) => item.photo_base64.length)).toEqual([2_000_000, 1_600_004]);
   });
 
   it('exports only the surveys not yet sent when asked, and says when there is none', async () => {

@@ -28,7 +28,10 @@ interface NativeBase64Decoder {
 }
 
 interface NativeBase64Target {
-  setFromBase64(text: string): { read: number; written: number };
+  setFromBase64(
+    text: string,
+    options?: { lastChunkHandling?: 'loose' | 'strict' },
+  ): { read: number; written: number };
 }
 
 /**
@@ -51,6 +54,37 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/**
+ * The bytes of a text that is exactly their standard padded base64 (the text `encodeBase64`
+ * gives for them, character for character), or null for any other text. The engine's decoder,
+ * strict on the last group, refuses unused bits that are not zero; a text of whole groups that
+ * decodes to exactly its padded size holds no space either, since spaces would have to come
+ * four at a time and take a group's bytes with them.
+ */
+export function decodeCanonicalBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (text.length % 4 !== 0) return null;
+  const bytes = new Uint8Array(paddedByteLength(text)) as Uint8Array<ArrayBuffer> &
+    Partial<NativeBase64Target>;
+  if (typeof bytes.setFromBase64 !== 'function') return decodeCheckedBase64(text);
+  try {
+    const { read, written } = bytes.setFromBase64(text, { lastChunkHandling: 'strict' });
+    return read === text.length && written === bytes.length ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the engine has no decoder: the text is decoded, then encoded back and compared. */
+function decodeCheckedBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = decodeBase64(text);
+  } catch {
+    return null;
+  }
+  return encodeBase64(bytes) === text ? bytes : null;
 }
 
 /** The size of what padded base64 text decodes to (other text is not sized by it). */
