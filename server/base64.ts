@@ -23,7 +23,8 @@ function isEncodingOf(bytes: Buffer, text: string): boolean {
   let at = 0;
   for (let from = 0; from < bytes.length; from += SLICE_BYTES) {
     const encoded = bytes.subarray(from, from + SLICE_BYTES).toString('base64');
-    if (!text.startsWith(encoded, at)) return false;
+    // equality of a slice compares the characters in bulk, where startsWith goes one by one
+    if (text.slice(at, at + encoded.length) !== encoded) return false;
     at += encoded.length;
   }
   return at === text.length;

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, refuse } from './envelope';
@@ -120,7 +121,7 @@ export function readText(
       // hashed from the bytes: hashing the text would make one more copy of it
       const bytes = (whole ?? Buffer.concat(chunks, received)).subarray(0, received);
       const hashing = sha256Of(bytes);
-      const text = bytes.toString('utf8');
+      const text = textOf(bytes);
       hashing.then((sha256) => resolve({ text, sha256 }), reject);
     };
     const onError = () => finish(httpError(400, 'body not received'));
@@ -130,6 +131,14 @@ export function readText(
     stream.resume();
   });
 }
+
+/**
+ * The UTF-8 text of the bytes. Bodies are nearly always ASCII (photos in base64, French
+ * accents being the exception), and ASCII bytes read as Latin-1 are the same text, decoded
+ * several times faster than through the UTF-8 decoder.
+ */
+export const textOf = (bytes: Buffer): string =>
+  isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 
 /**
  * A large body weighs its declared bytes in the places of the large uploads, at most one

@@ -63,9 +63,11 @@ function spliceAsSent(raw: string, photos: readonly string[]): string | null {
   for (let at = raw.indexOf(PHOTO_KEY); at !== -1; at = raw.indexOf(PHOTO_KEY, from)) {
     const photo = photos[index++];
     const value = at + PHOTO_KEY.length + 2;
-    if (photo === undefined || raw.slice(value - 2, value) !== ':"' || !raw.startsWith(photo, value))
+    const end = value + (photo?.length ?? 0);
+    // equality of a slice compares in bulk (and at once when the photo text is the parser's
+    // own slice of the body), where startsWith reads megabytes one character at a time
+    if (photo === undefined || raw.slice(value - 2, value) !== ':"' || raw.slice(value, end) !== photo)
       return null;
-    const end = value + photo.length;
     if (raw.charAt(end) !== '"') return null;
     spliced += raw.slice(from, value);
     from = end;
