@@ -272,7 +272,8 @@ export function HomeScreen() {
   const sites = useRef<unknown[]>([]);
   const [stats, setStats] = useState<JsonMap>({});
   const [waitingDrafts, setWaitingDrafts] = useState<SurveyDraft[]>([]);
-  const [isStatsLoading, setIsStatsLoading] = useState(false);
+  // No figure is shown before the store has been read.
+  const [isStatsLoading, setIsStatsLoading] = useState(true);
   const [isOnline, setIsOnline] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
   const statsLoad = useRef(0);
@@ -337,13 +338,17 @@ export function HomeScreen() {
         if (mounted.current) void loadOfflineStats();
       });
     };
-    void loadUserData();
-    void loadOfflineStats();
-    void loadDrafts();
-    // Photo files that no survey, draft or restored photo names: once per start.
-    void housekeeping.sweepUnownedPhotos();
-    void checkInternetConnection();
-    void autoSyncAtStart();
+    // Once the screen is on the page: its first frame does not wait for the reads they start.
+    afterNextPaint(() => {
+      if (!mounted.current) return;
+      void loadUserData();
+      void loadOfflineStats();
+      void loadDrafts();
+      // Photo files that no survey, draft or restored photo names: once per start.
+      void housekeeping.sweepUnownedPhotos();
+      void checkInternetConnection();
+      void autoSyncAtStart();
+    });
     // Start steps run once, when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

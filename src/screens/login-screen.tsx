@@ -9,9 +9,11 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, waterOutline } from 'ionicons/icons';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
+import { whenIdle } from '../app/when-idle';
 import { errorText } from '../lib/app-error';
+import type { Clock } from '../platform/clock/types';
 import { useServices } from '../app/services-provider';
 import { HomeScreenShell } from './screen-shells';
 import './login-screen.css';
@@ -33,6 +35,21 @@ function greetingName(data: unknown): string {
   return user?.nom === undefined || user.nom === null ? '' : String(user.nom);
 }
 
+/**
+ * The forms write times of day in the device's form, and the first answer of a session loads
+ * the locale's data: one task of tens of milliseconds on a phone. It is asked once the agent
+ * starts typing, in an idle moment between keystrokes: not while the login screen is first
+ * drawn and the other screens' code comes, nor between the login answer and the home screen.
+ */
+function useTimeOfDayWarmUp(clock: Pick<Clock, 'uses24HourFormat'>): () => void {
+  const isAsked = useRef(false);
+  return useCallback(() => {
+    if (isAsked.current) return;
+    isAsked.current = true;
+    void whenIdle(2000).then(() => clock.uses24HourFormat());
+  }, [clock]);
+}
+
 export function LoginScreen() {
   const { api, log, snackBars, clock } = useServices();
   const navigation = useNavigation();
@@ -41,6 +58,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [isPasswordHidden, setIsPasswordHidden] = useState(true);
+  const prepareTimeOfDay = useTimeOfDayWarmUp(clock);
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
     email: null,
     password: null,
@@ -66,11 +84,7 @@ export function LoginScreen() {
     if (nextErrors.email || nextErrors.password) return;
     setIsLoading(true);
     try {
-      const answer = api.login(email.trim(), password);
-      // The locale data the next screens need for times of day is loaded while the answer is
-      // on its way (the page has nothing else to do then), in the task after this one.
-      void clock.sleep({ ms: 0 }).then(() => clock.uses24HourFormat());
-      const response = await answer;
+      const response = await api.login(email.trim(), password);
       setIsLoading(false);
       if (!mounted.current) return;
       if (response.success) {
@@ -108,7 +122,10 @@ export function LoginScreen() {
                 placeholder={EMAIL_HINT}
                 value={email}
                 errorText={errors.email ?? undefined}
-                onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+                onIonInput={(e) => {
+                  prepareTimeOfDay();
+                  setEmail(String(e.detail.value ?? ''));
+                }}
               >
                 <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
               </IonInput>
@@ -122,7 +139,10 @@ export function LoginScreen() {
                 placeholder="Votre mot de passe"
                 value={password}
                 errorText={errors.password ?? undefined}
-                onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+                onIonInput={(e) => {
+                  prepareTimeOfDay();
+                  setPassword(String(e.detail.value ?? ''));
+                }}
               >
                 <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
                 <IonButton

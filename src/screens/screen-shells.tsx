@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Suspense, useState, type ComponentType } from 'react';
 import { lazyChunk, type LazyChunk } from '../app/lazy-chunk';
 import { ChunkLoading, LoadFailure } from '../app/load-failure';
+import { whenIdle } from '../app/when-idle';
 
 /*
  * The screens behind the login screen are chunks of their own, so the first screen carries
@@ -35,15 +36,6 @@ const SCREEN_CHUNKS: readonly LazyChunk<object>[] = [
   ProfilFormChunk,
   DechetFormChunk,
 ];
-
-/** Waits for a moment when the page has nothing else to do (at most `timeoutMs`). */
-function whenIdle(timeoutMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 0);
-  });
-}
 
 let prefetch: Promise<void> | undefined;
 
