@@ -37,6 +37,7 @@ import { sizeText } from '../services/photo-housekeeping-service';
 import {
   useCorrectedStamp,
   useDraftId,
+  useDraftSettled,
   useDraftValues,
   useReleasePhoto,
   useSurveyDraft,
@@ -133,6 +134,7 @@ export function DechetFormScreen() {
   const [borneService] = useState(() => services.borneDechet());
   const restored = useDraftValues();
   const draftId = useDraftId();
+  const settled = useDraftSettled();
   const saveSurvey = useSurveySave('dechet');
   const releasePhoto = useReleasePhoto();
   const correctedStamp = useCorrectedStamp();
@@ -363,6 +365,8 @@ export function DechetFormScreen() {
   // which the agent completes.
   useEffect(() => {
     void (async () => {
+      // Offered to this survey only once its page has confirmed it.
+      await settled;
       const photoIds = await photos.getRestoredPhotos();
       if (photoIds.length === 0 || !isOpen()) return;
       const askedKey = draftNullableText(restored, CAMERA_ITEM_KEY);

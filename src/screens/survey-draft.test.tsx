@@ -144,6 +144,59 @@ describe('survey drafts in the waste form', () => {
   });
 });
 
+describe('a form opened while this app knows of no waiting draft', () => {
+  /** The draft store's reads of that key wait until `release` is called. */
+  function holdDraftReads(app: TestApp, key: string) {
+    const get = app.platform.preferences.get.bind(app.platform.preferences);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    app.platform.preferences.get = async (options) => {
+      if (options.key === key) await gate;
+      return get(options);
+    };
+    return release;
+  }
+
+  it('is drawn before the store answers, and its survey is written only once the store has', async () => {
+    const app = await openDechet();
+    await press('Retour');
+    await waitFor(() => expect(visibleText()).toContain('accueil'));
+    const release = holdDraftReads(app, PreferenceKeys.draftDechet);
+    await pushPage(<DechetFormPage />);
+    // Drawn in the pass that opened the page.
+    expect(screen.getAllByRole('checkbox')).toHaveLength(9);
+    await type('Latitude debut', '14,7645');
+    await settle(app);
+    expect(storedDraft(app, PreferenceKeys.draftDechet)).toBeUndefined();
+    await act(async () => release());
+    await settle(app);
+    expect(storedDraft(app, PreferenceKeys.draftDechet)?.values.latitudeDebut).toBe('14,7645');
+  });
+
+  it('gives way to a draft stored meanwhile by other means: it is offered back, untouched', async () => {
+    const app = await openProfil();
+    await press('Retour');
+    await waitFor(() => expect(visibleText()).toContain('accueil'));
+    // As another tab of the app would write it.
+    const waiting = {
+      draft_id: 'draft-other-tab',
+      kind: 'profil',
+      started_at_ms: app.platform.clock.nowMs(),
+      updated_at_ms: app.platform.clock.nowMs(),
+      photo_ids: [],
+      values: { numeroProfil: 'P-AUTRE', latitudeBorne: '14,7645' },
+    };
+    app.platform.preferences.values.set(PreferenceKeys.draftProfil, JSON.stringify(waiting));
+    await pushPage(<ProfilFormPage />);
+    expect(await dialogHeader()).toBe('Reprendre la fiche commencée le 15/01/2024 à 10:30 AM ?');
+    await settle(app);
+    expect(storedDraft(app, PreferenceKeys.draftProfil)).toEqual(waiting);
+    await answerDialog('Reprendre');
+    await waitFor(() => expect(field('N° Profil Borne').value).toBe('P-AUTRE'));
+    expect(field('Latitude de la borne').value).toBe('14,7645');
+  });
+});
+
 describe('survey drafts in the profile form', () => {
   it('brings back the rows, a deletion among them, and the tide', async () => {
     const app = await openProfil();

@@ -130,3 +130,71 @@ describe('DraftService: a draft that could not be read', () => {
     expect((await services.drafts.getDraft('profil'))?.draft_id).toBe('draft-profil');
   });
 });
+
+describe('DraftService: what this app last saw of each kind', () => {
+  const failingGet = () => {
+    platform.preferences.get = async () => {
+      throw new Error('disque illisible');
+    };
+  };
+  const failingWrites = () => void (platform.preferences.failWrites = new Error('disque plein'));
+  it.each<[string, (drafts: AppServices['drafts']) => Promise<unknown>, boolean]>([
+    ['never read', async () => undefined, false],
+    ['read and none stored', (drafts) => drafts.getDraft('dechet'), true],
+    ['read with one stored', (drafts) => drafts.saveDraft(draftOf('dechet')).then(restartedRead), false],
+    [
+      'read as none, then written',
+      (drafts) => drafts.getDraft('dechet').then(() => drafts.saveDraft(draftOf('dechet'))),
+      false,
+    ],
+    [
+      'its own draft removed',
+      (drafts) =>
+        drafts.saveDraft(draftOf('dechet')).then(() => drafts.removeDraft('dechet', 'draft-dechet')),
+      true,
+    ],
+    [
+      'the removal of another id',
+      (drafts) => drafts.saveDraft(draftOf('dechet')).then(() => drafts.removeDraft('dechet', 'older')),
+      false,
+    ],
+    [
+      'a draft whose record is stored, dropped at its read',
+      async (drafts) => {
+        await drafts.saveDraft(draftOf('dechet'));
+        await services.storage.saveDechetOffline({ type: 'dechet', draft_id: 'draft-dechet' });
+        await drafts.getDraft('dechet');
+      },
+      true,
+    ],
+    [
+      'read as none, then a read that fails',
+      async (drafts) => {
+        await drafts.getDraft('dechet');
+        failingGet();
+        await drafts.getDraft('dechet');
+      },
+      false,
+    ],
+    [
+      'read as none, then a write that fails',
+      async (drafts) => {
+        await drafts.getDraft('dechet');
+        failingWrites();
+        await drafts.saveDraft(draftOf('dechet'));
+      },
+      false,
+    ],
+  ])('%s: no draft known = %s', async (_, steps, hasNoDraft) => {
+    await steps(services.drafts);
+    expect(services.drafts.hasNoDraftKnown('dechet')).toBe(hasNoDraft);
+    // The other kind is never read here.
+    expect(services.drafts.hasNoDraftKnown('profil')).toBe(false);
+  });
+
+  /** The stored draft read by a new service graph, whose answer is then checked. */
+  async function restartedRead() {
+    services = restart();
+    await services.drafts.getDraft('dechet');
+  }
+});

@@ -87,6 +87,11 @@ export class DraftService {
    * is written over it (the next edit of a form opened as new would otherwise replace it).
    */
   private readonly unreadKinds = new Set<DraftKind>();
+  /**
+   * Whether each kind's draft was stored when this app last read or wrote it; a kind is left
+   * out while that is unknown (never read, or a read or write failed).
+   */
+  private readonly isStored = new Map<DraftKind, boolean>();
 
   constructor(
     private readonly platform: DraftPlatform,
@@ -98,14 +103,25 @@ export class DraftService {
     return `draft_${this.platform.clock.nowMs()}_${Math.random().toString(36).slice(2, 10)}`;
   }
 
+  /**
+   * True when this app's last read or write of that kind's draft left none stored. A write by
+   * another tab since is not seen: a form opened on this answer still reads the draft
+   * (`getDraft`) before it lets its survey be written.
+   */
+  hasNoDraftKnown(kind: DraftKind): boolean {
+    return this.isStored.get(kind) === false;
+  }
+
   /** The draft waiting in that form, or null; one whose record is already stored is removed. */
   async getDraft(kind: DraftKind): Promise<SurveyDraft | null> {
     let draft: SurveyDraft | null;
     try {
       draft = await this.readDraft(kind);
       this.unreadKinds.delete(kind);
+      this.isStored.set(kind, draft !== null);
     } catch (error) {
       this.unreadKinds.add(kind);
+      this.isStored.delete(kind);
       this.platform.log.debug(`❌ Erreur lecture brouillon: ${errorText(error)}`);
       return null;
     }
@@ -177,8 +193,10 @@ export class DraftService {
     if (this.unreadKinds.has(draft.kind) && !(await this.isFreeFor(draft))) return false;
     try {
       await this.platform.preferences.set({ key: DRAFT_KEYS[draft.kind], value: text });
+      this.isStored.set(draft.kind, true);
       return true;
     } catch (error) {
+      this.isStored.delete(draft.kind);
       this.platform.log.debug(`❌ Erreur sauvegarde brouillon: ${errorText(error)}`);
       return false;
     }
@@ -210,6 +228,7 @@ export class DraftService {
     try {
       await this.underLock(kind, async () => {
         const { value } = await this.platform.preferences.get({ key: DRAFT_KEYS[kind] });
+        this.isStored.set(kind, value !== null);
         if (value === null) return;
         let storedId: unknown;
         try {
@@ -217,9 +236,12 @@ export class DraftService {
         } catch {
           return;
         }
-        if (storedId === draftId) await this.platform.preferences.remove({ key: DRAFT_KEYS[kind] });
+        if (storedId !== draftId) return;
+        await this.platform.preferences.remove({ key: DRAFT_KEYS[kind] });
+        this.isStored.set(kind, false);
       });
     } catch (error) {
+      this.isStored.delete(kind);
       this.platform.log.debug(`❌ Erreur suppression brouillon: ${errorText(error)}`);
     }
   }

@@ -305,19 +305,27 @@ export async function writeExportArchive(
   onProgress: ExportProgress = () => {},
 ): Promise<ArchiveOutcome> {
   const exportedAt = deps.clock.now();
-  const { id } = await deps.files.open({ name: input.fileName });
-  const digesters = await Digesters.start(DIGEST_WORKERS);
+  const total = input.records.length;
+  // The first survey's photos are read while the file opens and the workers start.
+  let next = total > 0 ? buildSurvey(input.records[0]!, deps) : null;
+  const starting = Digesters.start(DIGEST_WORKERS);
+  let id: string;
+  try {
+    ({ id } = await deps.files.open({ name: input.fileName }));
+  } catch (error) {
+    (await starting).close();
+    throw error;
+  }
+  const digesters = await starting;
   try {
     const sink = new ArchiveSink(deps.files, id);
     const queue = new OrderedFiles(sink, digesters, exportedAt);
     const surveys: ManifestSurvey[] = [];
     const notExported: Manifest['not_exported'] = [];
     const tables: Record<ExportKind, TableSurvey[]> = { profil: [], dechet: [] };
-    const total = input.records.length;
     onProgress(0, total);
     // The next survey's photos are read while this one's files are encoded, and the one before
     // is digested and written meanwhile: three surveys at most are in memory at a time.
-    let next = total > 0 ? buildSurvey(input.records[0]!, deps) : null;
     let previousWritten: Promise<void> = Promise.resolve();
     for (const [index, record] of input.records.entries()) {
       const kind = kindOfRecord(record);

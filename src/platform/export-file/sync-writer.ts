@@ -70,6 +70,12 @@ export class SyncFileWriter {
     this.check();
   }
 
+  /** Waits until every part queued so far is in the file; raises the first failure. */
+  async drain(): Promise<void> {
+    await this.request({ kind: 'drain' });
+    this.check();
+  }
+
   /** Writes what is queued, closes the file and ends the worker. */
   async close(): Promise<void> {
     try {

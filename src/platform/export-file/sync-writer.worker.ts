@@ -41,8 +41,12 @@ function writeAll(bytes: Uint8Array): void {
   size += bytes.length;
 }
 
+/**
+ * No flush first: the file is kept only for its download, which reads it at once, and the next
+ * export removes it. A flush would make the agent wait for hundreds of megabytes to reach the
+ * disk for nothing.
+ */
 function closeFile(): void {
-  handle?.flush();
   handle?.close();
   handle = null;
 }
@@ -53,6 +57,9 @@ async function answer(request: WriterRequest): Promise<void> {
       return openFile(request.folder, request.name);
     case 'write':
       return writeAll(request.bytes);
+    case 'drain':
+      // Answered after every write before it, being in the same queue.
+      return;
     case 'close':
       return closeFile();
   }

@@ -4,7 +4,10 @@
  * another app). The file never sits whole in the page's memory.
  */
 export interface ExportFileService {
-  /** Starts a new file; what earlier exports left behind on the device is removed first. */
+  /**
+   * Starts a new file; what earlier exports left behind on the device is removed, at the
+   * latest while this one is written.
+   */
   open(options: { name: string }): Promise<{ id: string }>;
   /**
    * Adds bytes at the end of the file, in order. The parts are handed over: they may be kept

@@ -39,7 +39,9 @@ export class WebExportFileService implements ExportFileService {
     let writable: FileSystemWritableFileStream | null = null;
     let writer: SyncFileWriter | null = null;
     if (folder) {
-      await removeEarlierExports(folder, this.openNames());
+      // Behind the new file's writing: removing an earlier export of hundreds of megabytes
+      // takes the browser a tenth of a second, which the agent need not wait for.
+      void removeEarlierExports(folder, new Set([...this.openNames(), name]));
       writer = await SyncFileWriter.start(FOLDER, name, MAX_WORKER_QUEUED_BYTES);
       handle = await folder.getFileHandle(name, { create: true });
       if (!writer) writable = await handle.createWritable({ keepExistingData: false });
@@ -84,8 +86,7 @@ export class WebExportFileService implements ExportFileService {
     this.files.delete(id);
     let blob: Blob;
     if (file.writer && file.handle) {
-      await file.writer.close();
-      blob = await file.handle.getFile();
+      blob = await writtenFile(file.writer, file.handle);
     } else if (file.writable && file.handle) {
       await file.writing;
       await file.writable.close();
@@ -129,6 +130,28 @@ export class WebExportFileService implements ExportFileService {
   }
 }
 
+/**
+ * The file once its last part is in it. Its access handle closes behind the download: the close
+ * of an export of hundreds of megabytes took the browser more than a tenth of a second, and a
+ * file taken before it reads the same, since the close changes nothing in it. Where the
+ * browser refuses the file while the handle is open, the handle is closed first.
+ */
+async function writtenFile(writer: SyncFileWriter, handle: FileSystemFileHandle): Promise<File> {
+  await writer.drain();
+  let file: File | null = null;
+  try {
+    file = await handle.getFile();
+  } catch {
+    // Taken again below, once the handle is closed.
+  }
+  if (file === null) {
+    await writer.close();
+    return handle.getFile();
+  }
+  void writer.close().catch(() => undefined);
+  return file;
+}
+
 async function exportFolder(): Promise<FileSystemDirectoryHandle | null> {
   try {
     const root = await navigator.storage?.getDirectory?.();
@@ -142,8 +165,12 @@ async function exportFolder(): Promise<FileSystemDirectoryHandle | null> {
 /** An export stays on disk only until the next one starts: its download has long been read by then. */
 async function removeEarlierExports(folder: FileSystemDirectoryHandle, keep: Set<string>): Promise<void> {
   const names: string[] = [];
-  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-    if (!keep.has(name)) names.push(name);
+  try {
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!keep.has(name)) names.push(name);
+    }
+  } catch {
+    // The folder could not be listed: what is in it waits for the next export.
   }
   await Promise.all(names.map((name) => folder.removeEntry(name).catch(() => undefined)));
 }

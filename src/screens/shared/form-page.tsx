@@ -63,7 +63,7 @@ export interface FormPageProps {
 export function FormPage(props: FormPageProps) {
   const navigation = useNavigation();
   const toolbarStyle = { '--background': props.toolbarColour, '--color': '#FFFFFF' } as CSSProperties;
-  const opening = useDraftOpening(props.kind, props.isResuming === true);
+  const { opening, settled } = useDraftOpening(props.kind, props.isResuming === true);
   const isEditedRef = useRef(false);
   const choose = useChoice();
 
@@ -82,8 +82,8 @@ export function FormPage(props: FormPageProps) {
 
   const setIsEdited = useCallback((isEdited: boolean) => void (isEditedRef.current = isEdited), []);
   const host = useMemo<FormDraftHost | null>(
-    () => (opening ? { opening, setIsEdited } : null),
-    [opening, setIsEdited],
+    () => (opening ? { opening, setIsEdited, settled } : null),
+    [opening, setIsEdited, settled],
   );
 
   return (
@@ -119,26 +119,43 @@ export function FormPage(props: FormPageProps) {
   );
 }
 
+const SETTLED = Promise.resolve();
+
+/** The page's survey, and when the form may write it (see `FormDraftHost.settled`). */
+interface PageOpening {
+  opening: DraftOpening | undefined;
+  settled: Promise<void>;
+}
+
 /**
  * Which survey the page opens: a waiting draft of its kind is offered back ("Reprendre") or
  * given up after a confirmation ("Nouvelle fiche", with the photos only it holds); closing
  * the question closes the page. Undefined until decided.
+ *
+ * When this app last saw no draft of that kind, the new survey's form is drawn at once, in
+ * the same pass as the page, and the store is read meanwhile: the form writes nothing until
+ * the read agrees. Should a draft have come from elsewhere since, that form goes before it
+ * held anything and the draft is offered back as above.
  */
-function useDraftOpening(kind: DraftKind, isResuming: boolean): DraftOpening | undefined {
+function useDraftOpening(kind: DraftKind, isResuming: boolean): PageOpening {
   const { drafts, clock, storage } = useServices();
   const navigation = useNavigation();
   const mounted = useMountedRef();
   const choose = useChoice();
   const confirm = useConfirm();
-  const [opening, setOpening] = useState<DraftOpening | undefined>(undefined);
+  const [early] = useState(() =>
+    !isResuming && drafts.hasNoDraftKnown(kind) ? { opening: freshOpening(), ...settlement() } : undefined,
+  );
+  const [page, setPage] = useState<PageOpening>(() => ({
+    opening: early?.opening,
+    settled: early?.settled ?? SETTLED,
+  }));
+
+  function freshOpening(): DraftOpening {
+    return { kind, draftId: drafts.newDraftId(), startedAtMs: clock.nowMs(), draft: null };
+  }
 
   useEffect(() => {
-    const fresh = (): DraftOpening => ({
-      kind,
-      draftId: drafts.newDraftId(),
-      startedAtMs: clock.nowMs(),
-      draft: null,
-    });
     /**
      * The photos a correction must not delete before its save: those the corrected survey
      * names as stored, or every photo of the draft when the store cannot be read.
@@ -161,7 +178,8 @@ function useDraftOpening(kind: DraftKind, isResuming: boolean): DraftOpening | u
     });
     const decide = async (): Promise<DraftOpening | undefined> => {
       const draft = await drafts.getDraft(kind);
-      if (!draft) return fresh();
+      if (!draft) return early?.opening ?? freshOpening();
+      if (early && mounted.current) setPage({ opening: undefined, settled: SETTLED });
       if (isResuming) return resumed(draft);
       for (;;) {
         if (!mounted.current) return undefined;
@@ -184,15 +202,23 @@ function useDraftOpening(kind: DraftKind, isResuming: boolean): DraftOpening | u
         });
         if (isConfirmed) {
           await drafts.discardDraft(draft);
-          return fresh();
+          return freshOpening();
         }
       }
     };
     void decide().then((decided) => {
-      if (decided && mounted.current) setOpening(decided);
+      if (!decided || !mounted.current) return;
+      if (decided === early?.opening) early.settle();
+      else setPage({ opening: decided, settled: SETTLED });
     });
     // Decided once, when the page opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return opening;
+  return page;
+}
+
+function settlement(): { settled: Promise<void>; settle: () => void } {
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  return { settled, settle };
 }

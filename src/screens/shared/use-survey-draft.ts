@@ -33,7 +33,15 @@ export const CORRECTION_MAYBE_RECEIVED_MESSAGE =
 export interface FormDraftHost {
   opening: DraftOpening;
   setIsEdited(isEdited: boolean): void;
+  /**
+   * Resolves once the store has confirmed the opening: a new survey's form may be drawn
+   * before its page has read the store, and must write nothing, nor take anything waiting for
+   * a survey, until then. Never resolves for a form that goes unconfirmed.
+   */
+  settled: Promise<void>;
 }
+
+const SETTLED = Promise.resolve();
 
 export const FormDraftContext = createContext<FormDraftHost | null>(null);
 
@@ -77,7 +85,8 @@ export function useSurveyDraft(content: DraftContent) {
   const writtenKey = useRef(key);
   const timer = useRef<TimerHandle | null>(null);
   const isFinished = useRef(false);
-  const writing = useRef<Promise<unknown>>(Promise.resolve());
+  // Every write waits for the opening to be confirmed.
+  const writing = useRef<Promise<unknown>>(host?.settled ?? SETTLED);
   const isUrgent = useRef(false);
 
   /**
@@ -204,6 +213,11 @@ export function useCorrectedStamp(): CorrectedStamp | undefined {
 /** The values a form starts from: its draft's, when it was taken up again. */
 export function useDraftValues(): JsonMap | undefined {
   return useContext(FormDraftContext)?.opening.draft?.values;
+}
+
+/** Resolves once the form's survey is confirmed (see `FormDraftHost.settled`). */
+export function useDraftSettled(): Promise<void> {
+  return useContext(FormDraftContext)?.settled ?? SETTLED;
 }
 
 /** The id of the survey the form's page opened; undefined without a page. */
