@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { readText, smallBodyLength, textOf } from './body-reading';
+import { readText, smallBodyLength } from './body-reading';
 import { LIMITS } from './limits';
 import type { FastifyRequest } from 'fastify';
 
@@ -15,18 +15,9 @@ describe('body reading', () => {
     expect(await readText(streamOf(text.slice(0, 10), text.slice(10)), declared, 1000)).toEqual({
       text,
       sha256,
+      cut: null,
     });
-    expect(await readText(streamOf(text), undefined, 1000)).toEqual({ text, sha256 });
-  });
-
-  it.each([
-    ['ASCII', Buffer.from('{"photo_base64":"/9j/4AAQ+w=="}')],
-    ['UTF-8 accents', Buffer.from('{"commentaires":"galets é, œil"}')],
-    ['a lone Latin-1 byte, not UTF-8', Buffer.from([0x7b, 0xe9, 0x7d])],
-    ['a sequence cut short', Buffer.from([0x22, 0xc3, 0x22])],
-    ['empty', Buffer.alloc(0)],
-  ])('decodes %s as UTF-8 does', (_case, bytes) => {
-    expect(textOf(bytes)).toBe(bytes.toString('utf8'));
+    expect(await readText(streamOf(text), undefined, 1000)).toEqual({ text, sha256, cut: null });
   });
 
   it('gives the SHA-256 of a large body, hashed apart, as of a small one', async () => {

@@ -1,9 +1,10 @@
-import { isAscii } from 'node:buffer';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cutPhotoTexts, parseCut, textOf, type CutBody } from './body-text';
 import { MESSAGES, refuse } from './envelope';
 import { LIMITS } from './limits';
 import { bodySha256 } from './records';
+import type { SurveyBody } from './surveys';
 import { isObject } from './validation';
 
 /**
@@ -34,21 +35,35 @@ export function bodyDeadline(ms: number, log: (line: string) => void) {
   };
 }
 
-/** A body as the parser below gives it: its text, and the SHA-256 of its bytes. */
+/** A body as the parser below gives it: its text, the SHA-256 of its bytes, and its photo texts cut out. */
 export interface Received {
   text: string;
   sha256: string;
+  cut: CutBody | null;
 }
 
-export type Body = { ok: true; raw: string; sha256: string; value: unknown } | { ok: false; message: string };
+export type Body = ({ ok: true } & SurveyBody) | { ok: false; message: string };
 
 const isReceived = (value: unknown): value is Received =>
   isObject(value) && typeof value.text === 'string' && typeof value.sha256 === 'string';
 
-/** Every body arrives as text (see the parser below) so a bad one gets a French answer. */
+/**
+ * Every body arrives as text (see the parser below) so a bad one gets a French answer. A body
+ * with photos is parsed without them where that gives the same value (see `parseCut`).
+ */
 export function readBody(request: FastifyRequest): Body {
   const received = request.body;
-  if (!isReceived(received) || received.text.trim() === '') return { ok: false, message: MESSAGES.emptyBody };
+  if (!isReceived(received)) return { ok: false, message: MESSAGES.emptyBody };
+  const value = received.cut && parseCut(received.cut);
+  if (received.cut && value !== null) {
+    const { text: raw, sha256 } = received;
+    return { ok: true, raw, sha256, value, spliced: received.cut.spliced, whole: () => parseWhole(received) };
+  }
+  return parseWhole(received);
+}
+
+function parseWhole(received: Received): Body {
+  if (received.text.trim() === '') return { ok: false, message: MESSAGES.emptyBody };
   try {
     return {
       ok: true,
@@ -121,8 +136,9 @@ export function readText(
       // hashed from the bytes: hashing the text would make one more copy of it
       const bytes = (whole ?? Buffer.concat(chunks, received)).subarray(0, received);
       const hashing = sha256Of(bytes);
-      const text = textOf(bytes);
-      hashing.then((sha256) => resolve({ text, sha256 }), reject);
+      const cut = cutPhotoTexts(bytes);
+      const text = cut?.whole ?? textOf(bytes);
+      hashing.then((sha256) => resolve({ text, sha256, cut }), reject);
     };
     const onError = () => finish(httpError(400, 'body not received'));
     stream.on('data', onData);
@@ -131,14 +147,6 @@ export function readText(
     stream.resume();
   });
 }
-
-/**
- * The UTF-8 text of the bytes. Bodies are nearly always ASCII (photos in base64, French
- * accents being the exception), and ASCII bytes read as Latin-1 are the same text, decoded
- * several times faster than through the UTF-8 decoder.
- */
-export const textOf = (bytes: Buffer): string =>
-  isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 
 /**
  * A large body weighs its declared bytes in the places of the large uploads, at most one

@@ -527,6 +527,11 @@ describe.each([
 
   it.each([
     ['text that is not JSON', '{"site_id":1,', MESSAGES.notJson],
+    [
+      'a photo holding a raw line break, which JSON forbids',
+      '{"site_id":1,"dechets":[{"has_photo":true,"photo_base64":"QUJD\nQUJD","photo_size":6}]}',
+      MESSAGES.notJson,
+    ],
     ['an empty body', '', MESSAGES.emptyBody],
     ['a JSON list', '[]', MESSAGES.notObject],
     ['a JSON text', '"brouillon"', MESSAGES.notObject],

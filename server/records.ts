@@ -189,9 +189,11 @@ export class RecordStore {
     input: ReleveInput,
     payloadText: string,
     sha256: string = bodySha256(payloadText),
+    /** `payloadText` already spliced, as `splicePhotoTexts` would give it. */
+    alreadySpliced?: string,
   ): Promise<Saved> {
     const photos = input.dechets.flatMap((item) => (item.photo ? [item.photo.base64] : []));
-    const spliced = photos.length > 0 ? splicePhotoTexts(payloadText, photos) : null;
+    const spliced = alreadySpliced ?? (photos.length > 0 ? splicePhotoTexts(payloadText, photos) : null);
     const files = await this.writePhotos(input);
     const renamed: PhotoFile[] = [];
     try {

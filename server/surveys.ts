@@ -25,6 +25,10 @@ export interface SurveyBody {
   raw: string;
   sha256: string;
   value: unknown;
+  /** `raw` with each photo text emptied, when the photos were cut out before parsing (see `cutPhotoTexts`). */
+  spliced?: string;
+  /** The body parsed as a whole, where `value` was parsed in pieces: a refusal is judged on it. */
+  whole?: () => ({ ok: true } & SurveyBody) | { ok: false; message: string };
 }
 
 /** What one kind of survey does differently from the other; every step between is shared. */
@@ -60,7 +64,7 @@ export const DECHETS: SurveyKind<ReleveInput> = {
   idKey: 'releve_id',
   check: checkReleve,
   save: (records, agentId, key, input, body) =>
-    records.saveReleve(agentId, key, input, body.raw, body.sha256),
+    records.saveReleve(agentId, key, input, body.raw, body.sha256, body.spliced),
   savedLine: (id, input) => `Relevé de déchets ${id} enregistré (${input.dechets.length} déchets)`,
 };
 
@@ -83,9 +87,17 @@ export async function storeSurvey<T extends SurveyInput>(
   kind: SurveyKind<T>,
   agent: Agent,
   key: string | null,
-  body: SurveyBody,
+  received: SurveyBody,
 ): Promise<StoreOutcome> {
-  const checked = kind.check(body.value);
+  let body = received;
+  let checked = kind.check(body.value);
+  // the same refusal, word for word, as for the body parsed whole; an accepted body is the same value
+  if (!checked.ok && body.whole) {
+    const whole = body.whole();
+    if (!whole.ok) return whole;
+    body = whole;
+    checked = kind.check(body.value);
+  }
   if (!checked.ok) return checked;
   const siteId = checked.value.site_id;
   if (!accounts.site(siteId)) return { ok: false, message: unknownSite(siteId) };
