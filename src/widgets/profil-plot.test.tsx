@@ -1,13 +1,15 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MesureTopographique } from '../models/mesure-topographique';
 import {
   niceAxis,
   PLOT_FONT_SIZE,
+  PLOT_HEIGHT,
   PLOT_LINE_COLOUR,
   PLOT_TEXT_COLOUR,
   PLOT_WIDTH,
   ProfilPlot,
+  ProfilPlotAfterPaint,
 } from './profil-plot';
 
 afterEach(cleanup);
@@ -87,6 +89,23 @@ describe('ProfilPlot', () => {
     expect(contrast(PLOT_TEXT_COLOUR, '#FFFFFF')).toBeGreaterThanOrEqual(7);
     expect(svg.querySelector('.profil-plot-line')).toBeNull();
     expect(points()).toHaveLength(1);
+  });
+});
+
+describe('ProfilPlotAfterPaint', () => {
+  it("holds the plot's box, empty and hidden, until a frame is drawn, then draws the plot", async () => {
+    render(<ProfilPlotAfterPaint mesures={[new MesureTopographique(1, 1, 2, 2, 0.02)]} />);
+    const box = document.querySelector('svg')!;
+    expect([box.getAttribute('viewBox'), box.style.minWidth, box.getAttribute('aria-hidden')]).toEqual([
+      `0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`,
+      `${PLOT_WIDTH}px`,
+      'true',
+    ]);
+    expect(box.childElementCount).toBe(0);
+    await waitFor(() => expect(points()).toHaveLength(1));
+    expect(screen.getByRole('img', { name: /Profil : altitude/ }).getAttribute('viewBox')).toBe(
+      `0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`,
+    );
   });
 });
 
