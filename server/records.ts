@@ -92,6 +92,9 @@ interface Context {
   receivedAt: string;
 }
 
+/** Rows of one insert at most: a profile's rows go in one or a few statements, not one each. */
+const MESURES_PER_INSERT = 32;
+
 interface KeyUse {
   user_id: number;
   record_id: number;
@@ -101,6 +104,8 @@ interface KeyUse {
 export class RecordStore {
   private readonly statements;
   private readonly photoDir: string;
+  /** Inserts of 1 to MESURES_PER_INSERT rows, prepared when first needed. */
+  private readonly mesureInserts = new Map<number, Database.Statement>();
 
   constructor(
     private readonly db: Db,
@@ -119,7 +124,6 @@ export class RecordStore {
       insertProfil: db.prepare(
         insertSql('profils', ['user_id', 'received_at', 'payload_text'], PROFIL_COLUMNS),
       ),
-      insertMesure: db.prepare(insertSql('profil_mesures', ['profil_id', 'position'], MESURE_COLUMNS)),
       insertReleve: db.prepare(
         insertSql(
           'releves_dechets',
@@ -169,11 +173,26 @@ export class RecordStore {
           ...columnList(input, PROFIL_COLUMNS),
         ).lastInsertRowid,
       );
-      input.mesures_topographiques.forEach((mesure, position) =>
-        this.statements.insertMesure.run(profilId, position, ...columnList(mesure, MESURE_COLUMNS)),
-      );
+      this.insertMesures(profilId, input.mesures_topographiques);
       return profilId;
     });
+  }
+
+  private insertMesures(profilId: number, mesures: ProfilInput['mesures_topographiques']): void {
+    for (let from = 0; from < mesures.length; from += MESURES_PER_INSERT) {
+      const rows = mesures.slice(from, from + MESURES_PER_INSERT);
+      const values = rows.flatMap((mesure, i) => [profilId, from + i, ...columnList(mesure, MESURE_COLUMNS)]);
+      this.mesureInsert(rows.length).run(...values);
+    }
+  }
+
+  private mesureInsert(rows: number): Database.Statement {
+    let insert = this.mesureInserts.get(rows);
+    if (!insert) {
+      insert = this.db.prepare(insertSql('profil_mesures', ['profil_id', 'position'], MESURE_COLUMNS, rows));
+      this.mesureInserts.set(rows, insert);
+    }
+    return insert;
   }
 
   /**
