@@ -39,42 +39,8 @@ export const emailKey = (email: string): string => email.trim().normalize('NFC')
 
 const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 
-/** Live tokens kept at most; past it the cache starts afresh. */
-const MAX_KEPT_TOKENS = 1000;
-
-/**
- * The agents of the tokens seen lately and the sites, which every survey looks up. Emptied as
- * soon as another connection has committed (SQLite's data_version, read at each lookup: a
- * token deleted by hand, an agent moved by a tool) and at every change made here to an account
- * or a site. A token's expiry is checked at each use, as the query does. Unknown tokens and
- * sites are never kept.
- */
-class Lookups {
-  private version: number | null = null;
-  readonly agents = new Map<string, { agent: Agent; expiresAt: number }>();
-  readonly sites = new Map<number, Site>();
-
-  constructor(private readonly dataVersion: () => number) {}
-
-  /** The cache, emptied first if another connection committed since the last lookup. */
-  current(): this {
-    const version = this.dataVersion();
-    if (version !== this.version) {
-      this.clear();
-      this.version = version;
-    }
-    return this;
-  }
-
-  clear(): void {
-    this.agents.clear();
-    this.sites.clear();
-  }
-}
-
 export class Accounts {
   private readonly statements;
-  private readonly lookups: Lookups;
 
   constructor(
     db: Db,
@@ -99,15 +65,12 @@ export class Accounts {
         'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
       purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
-      agentForToken: db.prepare<[string, number], Agent & { token_expires_at: number }>(
-        `SELECT u.id, u.email, u.password_hash, u.prenom, u.nom, u.role, u.site_id,
-           t.expires_at AS token_expires_at
+      agentForToken: db.prepare<[string, number], Agent>(
+        `SELECT u.id, u.email, u.password_hash, u.prenom, u.nom, u.role, u.site_id
          FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       ),
     };
-    const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.lookups = new Lookups(() => dataVersion.get() ?? 0);
   }
 
   sites(): Site[] {
@@ -115,13 +78,7 @@ export class Accounts {
   }
 
   site(id: number | null): Site | undefined {
-    if (id === null) return undefined;
-    const sites = this.lookups.current().sites;
-    const kept = sites.get(id);
-    if (kept) return kept;
-    const site = this.statements.site.get(id);
-    if (site) sites.set(id, Object.freeze(site));
-    return site;
+    return id === null ? undefined : this.statements.site.get(id);
   }
 
   agentByEmail(email: string): Agent | undefined {
@@ -131,7 +88,6 @@ export class Accounts {
   /** Stores a new hash of the agent's password (same password, current cost). */
   setPasswordHash(agentId: number, hash: string): void {
     this.statements.setPassword.run(hash, agentId);
-    this.lookups.clear();
   }
 
   /** A fresh token; only its hash is kept. */
@@ -144,18 +100,7 @@ export class Accounts {
   }
 
   agentForToken(token: string): Agent | undefined {
-    const hash = tokenHash(token);
-    const now = this.now();
-    const agents = this.lookups.current().agents;
-    const kept = agents.get(hash);
-    if (kept && kept.expiresAt > now) return kept.agent;
-    agents.delete(hash);
-    const row = this.statements.agentForToken.get(hash, now);
-    if (!row) return undefined;
-    const { token_expires_at: expiresAt, ...agent } = row;
-    if (agents.size >= MAX_KEPT_TOKENS) agents.clear();
-    agents.set(hash, { agent: Object.freeze(agent), expiresAt });
-    return agent;
+    return this.statements.agentForToken.get(tokenHash(token), this.now());
   }
 
   permissions(agent: Agent): string[] {
@@ -167,14 +112,6 @@ export class Accounts {
    * demo agent's, so the setting works on every start; otherwise one is generated once.
    */
   async ensureDemo(demoPassword: string | undefined): Promise<DemoAccount> {
-    try {
-      return await this.ensureDemoAccount(demoPassword);
-    } finally {
-      this.lookups.clear();
-    }
-  }
-
-  private async ensureDemoAccount(demoPassword: string | undefined): Promise<DemoAccount> {
     if (demoPassword === '') throw new Error('Le mot de passe de démonstration ne peut pas être vide');
     if (this.statements.siteCount.get()?.n === 0) this.statements.insertSite.run(DEMO_SITE);
 
