@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { photosPath, type Db } from './database';
+import { photosPath, WriteBatch, type Db } from './database';
 import {
   columnList,
   DECHET_ITEM_COLUMNS,
@@ -104,6 +104,7 @@ interface KeyUse {
 export class RecordStore {
   private readonly statements;
   private readonly photoDir: string;
+  private readonly writes: WriteBatch;
   /** Inserts of 1 to MESURES_PER_INSERT rows, prepared when first needed. */
   private readonly mesureInserts = new Map<number, Database.Statement>();
 
@@ -113,6 +114,7 @@ export class RecordStore {
     private readonly now: () => number,
   ) {
     this.photoDir = photosPath(dataDir);
+    this.writes = new WriteBatch(db);
     this.statements = {
       findKey: db.prepare<[string, string], KeyUse>(
         'SELECT user_id, record_id, body_sha256 FROM idempotency_keys WHERE endpoint = ? AND key = ?',
@@ -163,7 +165,7 @@ export class RecordStore {
     input: ProfilInput,
     payloadText: string,
     sha256: string = bodySha256(payloadText),
-  ): Saved {
+  ): Promise<Saved> {
     return this.once(agentId, 'profils', key, sha256, (context) => {
       const profilId = Number(
         this.statements.insertProfil.run(
@@ -217,7 +219,7 @@ export class RecordStore {
     const renamed: PhotoFile[] = [];
     try {
       await this.namePhotos(files, renamed);
-      const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
+      const saved = await this.once(agentId, 'dechets', key, sha256, (context) => {
         const releveId = Number(
           this.statements.insertReleve.run(
             context.agentId,
@@ -247,25 +249,26 @@ export class RecordStore {
     }
   }
 
-  private once(
+  private async once(
     agentId: number,
     endpoint: Endpoint,
     key: string | null,
     sha256: string,
     store: (context: Context) => number,
-  ): Saved {
+  ): Promise<Saved> {
     const context: Context = { agentId, key, receivedAt: new Date(this.now()).toISOString() };
-    const run = this.db.transaction((): Saved => {
-      const earlier = this.repeatOf(agentId, endpoint, key, sha256);
-      if (earlier !== null) return { id: earlier, isRepeat: true };
-      const id = store(context);
-      if (key !== null) this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt, sha256);
-      return { id, isRepeat: false };
-    });
     try {
-      // IMMEDIATE takes the write lock before the key is looked up, so two connections cannot
-      // both miss it; the primary key on the key table stays as the last guard.
-      return run.immediate();
+      // The batch's transaction is IMMEDIATE: it takes the write lock before the key is looked
+      // up, so two connections cannot both miss it; the primary key on the key table stays as
+      // the last guard.
+      return await this.writes.run((): Saved => {
+        const earlier = this.repeatOf(agentId, endpoint, key, sha256);
+        if (earlier !== null) return { id: earlier, isRepeat: true };
+        const id = store(context);
+        if (key !== null)
+          this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt, sha256);
+        return { id, isRepeat: false };
+      });
     } catch (error) {
       const earlier = isKeyConflict(error) ? this.repeatOf(agentId, endpoint, key, sha256) : null;
       if (earlier === null) throw error;
