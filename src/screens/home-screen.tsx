@@ -276,25 +276,41 @@ export function HomeScreen() {
   const [isStatsLoading, setIsStatsLoading] = useState(true);
   const [isOnline, setIsOnline] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
+  // The menu's popover is put on the page at its first opening, not with the screen's first frame.
+  const [hasMenu, setHasMenu] = useState(false);
   const statsLoad = useRef(0);
   const onlineCheck = useRef(0);
   const isSyncNowActive = useRef(false);
   const siteHeadingId = useId();
 
-  const loadOfflineStats = useCallback(async () => {
+  /*
+   * Each read below gives back the state change it calls for, so that the start-up can make
+   * the changes of all three in one render.
+   */
+  const readOfflineStats = useCallback(async (): Promise<() => void> => {
     // Loads overlap (start, after a run, on return from a list): the latest one wins.
     const load = ++statsLoad.current;
-    setIsStatsLoading(true);
     const result = await storage.getOfflineStats();
-    if (!mounted.current || load !== statsLoad.current) return;
-    setStats({ ...result });
-    setIsStatsLoading(false);
+    return () => {
+      if (!mounted.current || load !== statsLoad.current) return;
+      setStats({ ...result });
+      setIsStatsLoading(false);
+    };
   }, [storage, mounted]);
 
-  const loadDrafts = useCallback(async () => {
+  const loadOfflineStats = useCallback(async () => {
+    setIsStatsLoading(true);
+    (await readOfflineStats())();
+  }, [readOfflineStats]);
+
+  const readDrafts = useCallback(async (): Promise<() => void> => {
     const found = await drafts.getDrafts();
-    if (mounted.current) setWaitingDrafts(found);
+    return () => {
+      if (mounted.current) setWaitingDrafts(found);
+    };
   }, [drafts, mounted]);
+
+  const loadDrafts = useCallback(async () => (await readDrafts())(), [readDrafts]);
 
   // A run that ends changes the counts, also one the home screen did not start (a form's
   // background send after its save).
@@ -307,12 +323,16 @@ export function HomeScreen() {
     });
   }, [sync, loadOfflineStats]);
 
-  const checkInternetConnection = useCallback(async () => {
+  const readConnection = useCallback(async (): Promise<() => void> => {
     // A connectivity change reported meanwhile is newer than this answer.
     const check = ++onlineCheck.current;
     const isConnected = await sync.hasInternetConnection();
-    if (mounted.current && check === onlineCheck.current) setIsOnline(isConnected);
+    return () => {
+      if (mounted.current && check === onlineCheck.current) setIsOnline(isConnected);
+    };
   }, [sync, mounted]);
+
+  const checkInternetConnection = useCallback(async () => (await readConnection())(), [readConnection]);
 
   // The card and the upload button follow the device's connectivity as it changes, not only
   // at start and after a run.
@@ -338,15 +358,18 @@ export function HomeScreen() {
         if (mounted.current) void loadOfflineStats();
       });
     };
-    // Once the screen is on the page: its first frame does not wait for the reads they start.
+    // Once the screen is on the page: its first frame does not wait for the reads they start,
+    // and the figures, the waiting drafts and the connectivity come in one render, not three.
+    const showFirstState = async () => {
+      const reads = await Promise.allSettled([readOfflineStats(), readDrafts(), readConnection()]);
+      for (const read of reads) if (read.status === 'fulfilled') read.value();
+    };
     afterNextPaint(() => {
       if (!mounted.current) return;
       void loadUserData();
-      void loadOfflineStats();
-      void loadDrafts();
+      void showFirstState();
       // Photo files that no survey, draft or restored photo names: once per start.
       void housekeeping.sweepUnownedPhotos();
-      void checkInternetConnection();
       void autoSyncAtStart();
     });
     // Start steps run once, when the screen is first shown.
@@ -443,47 +466,56 @@ export function HomeScreen() {
                 )}
               </IonButton>
             )}
-            <IonButton title="Menu" aria-label="Menu" onClick={(event) => setMenuEvent(event.nativeEvent)}>
+            <IonButton
+              title="Menu"
+              aria-label="Menu"
+              onClick={(event) => {
+                setHasMenu(true);
+                setMenuEvent(event.nativeEvent);
+              }}
+            >
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        // Ionic marks the popover modal but gives it no role; a modal needs to be a dialog.
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
-        isOpen={menuEvent !== undefined}
-        event={menuEvent}
-        onDidDismiss={() => setMenuEvent(undefined)}
-      >
-        <div role="menu" className="home-menu">
-          <HomeMenuEntry
-            icon={downloadOutline}
-            label={EXPORT_TITLE}
-            isDisabled={exportProgress !== undefined}
-            onChoose={() => {
-              setMenuEvent(undefined);
-              void startExport();
-            }}
-          />
-          <HomeMenuEntry
-            icon={serverOutline}
-            label={STORAGE_TITLE}
-            onChoose={() => {
-              setMenuEvent(undefined);
-              void showStorage();
-            }}
-          />
-          <HomeMenuEntry
-            icon={logOutOutline}
-            label="Déconnexion"
-            onChoose={() => {
-              setMenuEvent(undefined);
-              void logout();
-            }}
-          />
-        </div>
-      </IonPopover>
+      {hasMenu && (
+        <IonPopover
+          // Ionic marks the popover modal but gives it no role; a modal needs to be a dialog.
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
+          isOpen={menuEvent !== undefined}
+          event={menuEvent}
+          onDidDismiss={() => setMenuEvent(undefined)}
+        >
+          <div role="menu" className="home-menu">
+            <HomeMenuEntry
+              icon={downloadOutline}
+              label={EXPORT_TITLE}
+              isDisabled={exportProgress !== undefined}
+              onChoose={() => {
+                setMenuEvent(undefined);
+                void startExport();
+              }}
+            />
+            <HomeMenuEntry
+              icon={serverOutline}
+              label={STORAGE_TITLE}
+              onChoose={() => {
+                setMenuEvent(undefined);
+                void showStorage();
+              }}
+            />
+            <HomeMenuEntry
+              icon={logOutOutline}
+              label="Déconnexion"
+              onChoose={() => {
+                setMenuEvent(undefined);
+                void logout();
+              }}
+            />
+          </div>
+        </IonPopover>
+      )}
       <IonContent className="home-content">
         <div className="home-body">
           {exportProgress && <ExportProgressCard progress={exportProgress} />}
