@@ -137,7 +137,13 @@ export class WebExportFileService implements ExportFileService {
  * browser refuses the file while the handle is open, the handle is closed first.
  */
 async function writtenFile(writer: SyncFileWriter, handle: FileSystemFileHandle): Promise<File> {
-  await writer.drain();
+  try {
+    await writer.drain();
+  } catch (error) {
+    // The file is left to the next export's clean-up; its worker is ended, not waited for.
+    void writer.abort();
+    throw error;
+  }
   let file: File | null = null;
   try {
     file = await handle.getFile();
