@@ -7,7 +7,7 @@ const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 /** Bytes handed to the file system and not yet written, beyond which the writer waits. */
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 /** The same for the writer worker, whose writes are quicker and need less ahead of them. */
-const MAX_WORKER_QUEUED_BYTES = 16 * 1024 * 1024;
+const MAX_WORKER_QUEUED_BYTES = 8 * 1024 * 1024;
 
 interface OpenFile {
   name: string;
