@@ -1,3 +1,4 @@
+import { afterNextPaint } from '../app/after-next-paint';
 import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { IonBadge, IonButtons, IonHeader, IonPopover, IonTitle, IonToolbar } from '../widgets/screen-ionic';
@@ -53,11 +54,6 @@ function countText(stats: JsonMap, key: StatKey): string | undefined {
 function countOf(stats: JsonMap, key: StatKey): number {
   const value = stats[key];
   return typeof value === 'number' ? value : 0;
-}
-
-/** Runs `work` once the next frame has been drawn. */
-function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /** "{nom} ({region})", without empty parentheses when the region is missing. */

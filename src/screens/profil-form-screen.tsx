@@ -29,7 +29,7 @@ import {
   ReferenceInfoCard,
   type MareeType,
 } from '../widgets/profil-form-widgets';
-import { ProfilPlot } from '../widgets/profil-plot';
+import { ProfilPlotAfterPaint } from '../widgets/profil-plot';
 import { HeureDebutField, IdentificationFields, SaveButton } from '../widgets/survey-form-widgets';
 import { SITE_MISSING_MESSAGE, useFormBase } from './shared/use-form-base';
 import { REQUIRED_MESSAGE, requiredText, useFieldMessages } from './shared/use-field-messages';
@@ -478,7 +478,7 @@ export function ProfilFormScreen() {
           onAdd={ajouterMesure}
           onDeniveleChanged={onDeniveleChanged}
         />
-        <ProfilPlot mesures={chain.map((line) => line.mesure)} />
+        <ProfilPlotAfterPaint mesures={chain.map((line) => line.mesure)} />
 
         <SaveButton
           label={SAVE_LABEL}

@@ -1,4 +1,5 @@
-import { useId } from 'react';
+import { useEffect, useId, useState, type ReactNode, type SVGAttributes } from 'react';
+import { afterNextPaint } from '../app/after-next-paint';
 import { fixedText } from '../lib/number-text';
 import type { MesureTopographique } from '../models/mesure-topographique';
 import { shownPoint, type ShownPoint } from '../models/profil-mesures';
@@ -85,6 +86,48 @@ export function plotAxes(points: readonly ShownPoint[]): { x: Axis; y: Axis } {
 const scale = (value: number, axis: Axis, length: number) =>
   ((value - axis.min) / (axis.max - axis.min)) * length;
 
+/** The plot's box: its size never depends on what is drawn in it. */
+function PlotFrame(props: { svg: SVGAttributes<SVGSVGElement>; children?: ReactNode }) {
+  return (
+    <figure
+      className="profil-plot"
+      style={{
+        margin: '16px 0 0',
+        padding: 8,
+        overflowX: 'auto',
+        borderRadius: 12,
+        backgroundColor: '#FFFFFF',
+        boxShadow: '0 2px 4px 1px rgba(158, 158, 158, 0.1)',
+      }}
+    >
+      <svg
+        {...props.svg}
+        viewBox={`0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`}
+        style={{
+          display: 'block',
+          width: '100%',
+          minWidth: PLOT_WIDTH,
+          maxWidth: 640,
+          height: 'auto',
+          backgroundColor: '#FFFFFF',
+        }}
+      >
+        {props.children}
+      </svg>
+    </figure>
+  );
+}
+
+/**
+ * The plot as the form shows it: drawn once the form around it is on screen, so that opening
+ * the form does not wait for it; meanwhile its empty box keeps its place.
+ */
+export function ProfilPlotAfterPaint(props: { mesures: readonly MesureTopographique[] }) {
+  const [isDrawn, setIsDrawn] = useState(false);
+  useEffect(() => afterNextPaint(() => setIsDrawn(true)), []);
+  return isDrawn ? <ProfilPlot mesures={props.mesures} /> : <PlotFrame svg={{ 'aria-hidden': true }} />;
+}
+
 /** The profile of the measurement rows, from the same derived values the table shows. */
 export function ProfilPlot(props: { mesures: readonly MesureTopographique[] }) {
   const titleId = useId();
@@ -99,98 +142,79 @@ export function ProfilPlot(props: { mesures: readonly MesureTopographique[] }) {
   const bottom = MARGIN.top + INNER_HEIGHT;
 
   return (
-    <figure
-      className="profil-plot"
-      style={{
-        margin: '16px 0 0',
-        padding: 8,
-        overflowX: 'auto',
-        borderRadius: 12,
-        backgroundColor: '#FFFFFF',
-        boxShadow: '0 2px 4px 1px rgba(158, 158, 158, 0.1)',
+    <PlotFrame
+      svg={{
+        role: 'img',
+        'aria-labelledby': `${titleId} ${descId}`,
+        fontFamily: 'inherit',
+        fontSize: PLOT_FONT_SIZE,
       }}
     >
-      <svg
-        role="img"
-        aria-labelledby={`${titleId} ${descId}`}
-        viewBox={`0 0 ${PLOT_WIDTH} ${PLOT_HEIGHT}`}
-        style={{
-          display: 'block',
-          width: '100%',
-          minWidth: PLOT_WIDTH,
-          maxWidth: 640,
-          height: 'auto',
-          backgroundColor: '#FFFFFF',
-        }}
-        fontFamily="inherit"
-        fontSize={PLOT_FONT_SIZE}
-      >
-        <title id={titleId}>{PLOT_TITLE}</title>
-        <desc id={descId}>{description}</desc>
-        <g className="profil-plot-grid" aria-hidden="true">
-          {y.ticks.map((tick) => (
-            <line
-              key={`y${tick}`}
-              x1={MARGIN.left}
-              x2={MARGIN.left + INNER_WIDTH}
-              y1={py(tick)}
-              y2={py(tick)}
-              stroke={GRID_COLOUR}
-            />
-          ))}
-        </g>
-        <g className="profil-plot-axes" stroke={AXIS_COLOUR} strokeWidth={1.5}>
-          <line x1={MARGIN.left} x2={MARGIN.left} y1={MARGIN.top} y2={bottom} />
-          <line x1={MARGIN.left} x2={MARGIN.left + INNER_WIDTH} y1={bottom} y2={bottom} />
-          {x.ticks.map((tick) => (
-            <line key={`xt${tick}`} x1={px(tick)} x2={px(tick)} y1={bottom} y2={bottom + 5} />
-          ))}
-          {y.ticks.map((tick) => (
-            <line key={`yt${tick}`} x1={MARGIN.left - 5} x2={MARGIN.left} y1={py(tick)} y2={py(tick)} />
-          ))}
-        </g>
-        <g className="profil-plot-labels" fill={PLOT_TEXT_COLOUR}>
-          {x.ticks.map((tick) => (
-            <text key={`xl${tick}`} x={px(tick)} y={bottom + 20} textAnchor="middle">
-              {fixedText(tick, x.decimals)}
-            </text>
-          ))}
-          {y.ticks.map((tick) => (
-            <text key={`yl${tick}`} x={MARGIN.left - 8} y={py(tick) + 5} textAnchor="end">
-              {fixedText(tick, y.decimals)}
-            </text>
-          ))}
-          <text x={MARGIN.left + INNER_WIDTH} y={PLOT_HEIGHT - 4} textAnchor="end" fontWeight={600}>
-            Distance (m)
-          </text>
-          <text x={4} y={18} fontWeight={600}>
-            Altitude (m)
-          </text>
-        </g>
-        {drawn.length > 1 ? (
-          <polyline
-            className="profil-plot-line"
-            points={drawn.map((point) => `${px(point.distance)},${py(point.altitude)}`).join(' ')}
-            fill="none"
-            stroke={PLOT_LINE_COLOUR}
-            strokeWidth={2.5}
-            strokeLinejoin="round"
+      <title id={titleId}>{PLOT_TITLE}</title>
+      <desc id={descId}>{description}</desc>
+      <g className="profil-plot-grid" aria-hidden="true">
+        {y.ticks.map((tick) => (
+          <line
+            key={`y${tick}`}
+            x1={MARGIN.left}
+            x2={MARGIN.left + INNER_WIDTH}
+            y1={py(tick)}
+            y2={py(tick)}
+            stroke={GRID_COLOUR}
           />
-        ) : null}
-        <g className="profil-plot-points" fill={PLOT_LINE_COLOUR}>
-          {drawn.map((point, index) => (
-            <circle
-              key={index}
-              className="profil-plot-point"
-              cx={px(point.distance)}
-              cy={py(point.altitude)}
-              r={radius}
-              data-distance={point.distanceText}
-              data-altitude={point.altitudeText}
-            />
-          ))}
-        </g>
-      </svg>
-    </figure>
+        ))}
+      </g>
+      <g className="profil-plot-axes" stroke={AXIS_COLOUR} strokeWidth={1.5}>
+        <line x1={MARGIN.left} x2={MARGIN.left} y1={MARGIN.top} y2={bottom} />
+        <line x1={MARGIN.left} x2={MARGIN.left + INNER_WIDTH} y1={bottom} y2={bottom} />
+        {x.ticks.map((tick) => (
+          <line key={`xt${tick}`} x1={px(tick)} x2={px(tick)} y1={bottom} y2={bottom + 5} />
+        ))}
+        {y.ticks.map((tick) => (
+          <line key={`yt${tick}`} x1={MARGIN.left - 5} x2={MARGIN.left} y1={py(tick)} y2={py(tick)} />
+        ))}
+      </g>
+      <g className="profil-plot-labels" fill={PLOT_TEXT_COLOUR}>
+        {x.ticks.map((tick) => (
+          <text key={`xl${tick}`} x={px(tick)} y={bottom + 20} textAnchor="middle">
+            {fixedText(tick, x.decimals)}
+          </text>
+        ))}
+        {y.ticks.map((tick) => (
+          <text key={`yl${tick}`} x={MARGIN.left - 8} y={py(tick) + 5} textAnchor="end">
+            {fixedText(tick, y.decimals)}
+          </text>
+        ))}
+        <text x={MARGIN.left + INNER_WIDTH} y={PLOT_HEIGHT - 4} textAnchor="end" fontWeight={600}>
+          Distance (m)
+        </text>
+        <text x={4} y={18} fontWeight={600}>
+          Altitude (m)
+        </text>
+      </g>
+      {drawn.length > 1 ? (
+        <polyline
+          className="profil-plot-line"
+          points={drawn.map((point) => `${px(point.distance)},${py(point.altitude)}`).join(' ')}
+          fill="none"
+          stroke={PLOT_LINE_COLOUR}
+          strokeWidth={2.5}
+          strokeLinejoin="round"
+        />
+      ) : null}
+      <g className="profil-plot-points" fill={PLOT_LINE_COLOUR}>
+        {drawn.map((point, index) => (
+          <circle
+            key={index}
+            className="profil-plot-point"
+            cx={px(point.distance)}
+            cy={py(point.altitude)}
+            r={radius}
+            data-distance={point.distanceText}
+            data-altitude={point.altitudeText}
+          />
+        ))}
+      </g>
+    </PlotFrame>
   );
 }
