@@ -133,6 +133,18 @@ describe('site list', () => {
     expect(await answer.json()).toEqual({ success: false, message: MESSAGES.unauthorized });
   });
 
+  it('refuses a token deleted by another connection at its next use', async () => {
+    const token = await test.login();
+    expect((await sites(`Bearer ${token}`)).status).toBe(200);
+    const other = new Database(databasePath(test.dataDir));
+    try {
+      other.prepare('DELETE FROM tokens').run();
+    } finally {
+      other.close();
+    }
+    expect((await sites(`Bearer ${token}`)).status).toBe(401);
+  });
+
   it('refuses a token once its lifetime is over', async () => {
     clock = 1_000_000;
     const token = await test.login();

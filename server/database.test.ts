@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databasePath, openDatabase } from './database';
+import { databasePath, openDatabase, WriteBatch } from './database';
 import { bodySha256, RecordStore } from './records';
 import { makeDataDir } from './test-server';
 
@@ -98,5 +98,64 @@ describe('database', () => {
     db.pragma('user_version = 9');
     db.close();
     expect(() => openDatabase(dataDir)).toThrow('Base de données de version 9 inconnue (attendue : 3)');
+  });
+});
+
+describe('WriteBatch', () => {
+  let dataDir: string;
+  let db: Database.Database;
+  beforeEach(async () => {
+    dataDir = await makeDataDir();
+    db = new Database(databasePath(dataDir));
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)');
+  });
+  afterEach(async () => {
+    db.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  const insert = (text: string) => () =>
+    Number(db.prepare('INSERT INTO notes (text) VALUES (?)').run(text).lastInsertRowid);
+  const stored = () => db.prepare('SELECT text FROM notes ORDER BY id').pluck().all();
+
+  it('commits the writes of one turn together, after the turn, and undoes a failing one alone', async () => {
+    const batch = new WriteBatch(db);
+    const other = new Database(databasePath(dataDir));
+    const seenByOther = () => other.prepare('SELECT count(*) FROM notes').pluck().get();
+    try {
+      const writes = [
+        batch.run(insert('a')),
+        batch.run(() => {
+          insert('b')();
+          // the same text again: the constraint fails after a row of this write is in
+          return insert('a')();
+        }),
+        // the first write is not committed on its own
+        batch.run(seenByOther),
+        batch.run(insert('c')),
+      ];
+      expect(stored()).toEqual([]);
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(outcomes[2]).toEqual({ status: 'fulfilled', value: 0 });
+      expect(stored()).toEqual(['a', 'c']);
+      expect(seenByOther()).toBe(2);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('fails every write of a transaction that SQLite undid, and runs none after it outside', async () => {
+    const batch = new WriteBatch(db);
+    const writes = [batch.run(insert('a')), batch.run(() => db.exec('ROLLBACK')), batch.run(insert('b'))];
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.every((outcome) => outcome.status === 'rejected')).toBe(true);
+    expect(stored()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
   });
 });

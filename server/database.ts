@@ -212,6 +212,65 @@ export class CommitFlusher {
   }
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+interface Write {
+  write: () => unknown;
+  resolve: (value: never) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Writes gathered into one IMMEDIATE transaction per turn of the event loop, each in a
+ * savepoint of its own: one that throws is undone alone and fails alone, and the others share
+ * one commit, whose WAL frames hold each page they touched once, as they share the flush after
+ * it. A write resolves only once its commit is done. Should the transaction itself fail (SQLite
+ * undoes it all on some errors, and the commit may fail), every write of the batch fails, and
+ * none is run outside it.
+ */
+export class WriteBatch {
+  private pending: Write[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const count = this.pending.push({ write, resolve: resolve as (value: never) => void, reject });
+      if (count === 1) setImmediate(() => this.commit());
+    });
+  }
+
+  private commit(): void {
+    const writes = this.pending;
+    this.pending = [];
+    const outcomes: Outcome[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const { write } of writes) outcomes.push(this.inSavepoint(write));
+        })
+        .immediate();
+    } catch (error) {
+      for (const { reject } of writes) reject(error);
+      return;
+    }
+    writes.forEach(({ resolve, reject }, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) resolve(outcome.value as never);
+      else reject(outcome?.error);
+    });
+  }
+
+  private inSavepoint(write: () => unknown): Outcome {
+    if (!this.db.inTransaction) return { ok: false, error: new Error('transaction undone by SQLite') };
+    try {
+      return { ok: true, value: this.db.transaction(write)() };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+}
+
 /** The flush of the server's connection's WAL file, and its file descriptor to close after the database. */
 export function walFlush(db: Db): { flush: () => Promise<void>; close: () => void } {
   db.pragma('synchronous = NORMAL');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { photosPath, type Db } from './database';
+import { photosPath, WriteBatch, type Db } from './database';
 import {
   columnList,
   DECHET_ITEM_COLUMNS,
@@ -92,6 +92,9 @@ interface Context {
   receivedAt: string;
 }
 
+/** Rows of one insert at most: a profile's rows go in one or a few statements, not one each. */
+const MESURES_PER_INSERT = 32;
+
 interface KeyUse {
   user_id: number;
   record_id: number;
@@ -101,6 +104,9 @@ interface KeyUse {
 export class RecordStore {
   private readonly statements;
   private readonly photoDir: string;
+  private readonly writes: WriteBatch;
+  /** Inserts of 1 to MESURES_PER_INSERT rows, prepared when first needed. */
+  private readonly mesureInserts = new Map<number, Database.Statement>();
 
   constructor(
     private readonly db: Db,
@@ -108,6 +114,7 @@ export class RecordStore {
     private readonly now: () => number,
   ) {
     this.photoDir = photosPath(dataDir);
+    this.writes = new WriteBatch(db);
     this.statements = {
       findKey: db.prepare<[string, string], KeyUse>(
         'SELECT user_id, record_id, body_sha256 FROM idempotency_keys WHERE endpoint = ? AND key = ?',
@@ -119,7 +126,6 @@ export class RecordStore {
       insertProfil: db.prepare(
         insertSql('profils', ['user_id', 'received_at', 'payload_text'], PROFIL_COLUMNS),
       ),
-      insertMesure: db.prepare(insertSql('profil_mesures', ['profil_id', 'position'], MESURE_COLUMNS)),
       insertReleve: db.prepare(
         insertSql(
           'releves_dechets',
@@ -159,7 +165,7 @@ export class RecordStore {
     input: ProfilInput,
     payloadText: string,
     sha256: string = bodySha256(payloadText),
-  ): Saved {
+  ): Promise<Saved> {
     return this.once(agentId, 'profils', key, sha256, (context) => {
       const profilId = Number(
         this.statements.insertProfil.run(
@@ -169,11 +175,26 @@ export class RecordStore {
           ...columnList(input, PROFIL_COLUMNS),
         ).lastInsertRowid,
       );
-      input.mesures_topographiques.forEach((mesure, position) =>
-        this.statements.insertMesure.run(profilId, position, ...columnList(mesure, MESURE_COLUMNS)),
-      );
+      this.insertMesures(profilId, input.mesures_topographiques);
       return profilId;
     });
+  }
+
+  private insertMesures(profilId: number, mesures: ProfilInput['mesures_topographiques']): void {
+    for (let from = 0; from < mesures.length; from += MESURES_PER_INSERT) {
+      const rows = mesures.slice(from, from + MESURES_PER_INSERT);
+      const values = rows.flatMap((mesure, i) => [profilId, from + i, ...columnList(mesure, MESURE_COLUMNS)]);
+      this.mesureInsert(rows.length).run(...values);
+    }
+  }
+
+  private mesureInsert(rows: number): Database.Statement {
+    let insert = this.mesureInserts.get(rows);
+    if (!insert) {
+      insert = this.db.prepare(insertSql('profil_mesures', ['profil_id', 'position'], MESURE_COLUMNS, rows));
+      this.mesureInserts.set(rows, insert);
+    }
+    return insert;
   }
 
   /**
@@ -198,7 +219,7 @@ export class RecordStore {
     const renamed: PhotoFile[] = [];
     try {
       await this.namePhotos(files, renamed);
-      const saved = this.once(agentId, 'dechets', key, sha256, (context) => {
+      const saved = await this.once(agentId, 'dechets', key, sha256, (context) => {
         const releveId = Number(
           this.statements.insertReleve.run(
             context.agentId,
@@ -228,25 +249,26 @@ export class RecordStore {
     }
   }
 
-  private once(
+  private async once(
     agentId: number,
     endpoint: Endpoint,
     key: string | null,
     sha256: string,
     store: (context: Context) => number,
-  ): Saved {
+  ): Promise<Saved> {
     const context: Context = { agentId, key, receivedAt: new Date(this.now()).toISOString() };
-    const run = this.db.transaction((): Saved => {
-      const earlier = this.repeatOf(agentId, endpoint, key, sha256);
-      if (earlier !== null) return { id: earlier, isRepeat: true };
-      const id = store(context);
-      if (key !== null) this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt, sha256);
-      return { id, isRepeat: false };
-    });
     try {
-      // IMMEDIATE takes the write lock before the key is looked up, so two connections cannot
-      // both miss it; the primary key on the key table stays as the last guard.
-      return run.immediate();
+      // The batch's transaction is IMMEDIATE: it takes the write lock before the key is looked
+      // up, so two connections cannot both miss it; the primary key on the key table stays as
+      // the last guard.
+      return await this.writes.run((): Saved => {
+        const earlier = this.repeatOf(agentId, endpoint, key, sha256);
+        if (earlier !== null) return { id: earlier, isRepeat: true };
+        const id = store(context);
+        if (key !== null)
+          this.statements.insertKey.run(agentId, endpoint, key, id, context.receivedAt, sha256);
+        return { id, isRepeat: false };
+      });
     } catch (error) {
       const earlier = isKeyConflict(error) ? this.repeatOf(agentId, endpoint, key, sha256) : null;
       if (earlier === null) throw error;

@@ -48,10 +48,16 @@ export function columnList(input: object, columns: readonly Column[]): SqlValue[
   return columns.map(({ key }) => sqlValue((input as Record<string, unknown>)[key]));
 }
 
-/** INSERT of the server's own columns, then the survey's, each value given by position. */
-export function insertSql(table: string, own: readonly string[], columns: readonly Column[]): string {
+/** INSERT of `rows` rows of the server's own columns, then the survey's, each value given by position. */
+export function insertSql(
+  table: string,
+  own: readonly string[],
+  columns: readonly Column[],
+  rows = 1,
+): string {
   const names = [...own, ...columns.map(({ column }) => column)];
-  return `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  const row = `(${names.map(() => '?').join(', ')})`;
+  return `INSERT INTO ${table} (${names.join(', ')}) VALUES ${Array.from({ length: rows }, () => row).join(', ')}`;
 }
 
 /** The stored fields of a row (no flag), under their keys. */

@@ -7,7 +7,7 @@ const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 /** Bytes handed to the file system and not yet written, beyond which the writer waits. */
 const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 /** The same for the writer worker, whose writes are quicker and need less ahead of them. */
-const MAX_WORKER_QUEUED_BYTES = 16 * 1024 * 1024;
+const MAX_WORKER_QUEUED_BYTES = 8 * 1024 * 1024;
 
 interface OpenFile {
   name: string;
@@ -137,7 +137,13 @@ export class WebExportFileService implements ExportFileService {
  * browser refuses the file while the handle is open, the handle is closed first.
  */
 async function writtenFile(writer: SyncFileWriter, handle: FileSystemFileHandle): Promise<File> {
-  await writer.drain();
+  try {
+    await writer.drain();
+  } catch (error) {
+    // The file is left to the next export's clean-up; its worker is ended, not waited for.
+    void writer.abort();
+    throw error;
+  }
   let file: File | null = null;
   try {
     file = await handle.getFile();
