@@ -9,6 +9,7 @@ import '@fontsource/open-sans/latin-400.css';
 import '@fontsource/open-sans/latin-600.css';
 import '@fontsource/open-sans/latin-700.css';
 import './app/theme.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app';
 import { InsecureContextNotice } from './app/insecure-context-notice';
@@ -51,7 +52,9 @@ const root = createRoot(document.getElementById('root')!);
 if (isSecureOrigin()) {
   void startPlatform();
   if ('serviceWorker' in navigator) registerServiceWorkerWhenIdle();
-  root.render(<MyApp />);
+  // Rendered as a transition, React yields to the browser every few milliseconds while it
+  // builds the first screen, so that no single task holds the page that long.
+  startTransition(() => root.render(<MyApp />));
 } else {
   root.render(<InsecureContextNotice />);
 }
