@@ -109,7 +109,7 @@ describe('failed login limit, over HTTP', () => {
 describe('failed login limit, against a burst', () => {
   it('checks from one address the checks running and two more; the rest are turned away and counted', async () => {
     // a cost at which each check takes a while, so the whole burst is in before any ends
-    const test = await startTestServer({ passwordCost: 2 ** 14, loginFailuresPerAddress: 20 });
+    const test = await startTestServer({ passwordCost: 2 ** 15, loginFailuresPerAddress: 20 });
     try {
       const burst = () =>
         Promise.all(
