@@ -31,8 +31,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..');
 
 const CPU_SLOWDOWN = 4;
-/** Pairs of fresh starts (one of each app) for the login and the forms. */
-const PAIRS = 5;
+/** Pairs of fresh starts (one of each app) for the login and the forms: single starts vary by a third on a busy machine. */
+const PAIRS = 9;
 /** Fresh starts of the app for the list, and later openings in each. */
 const LIST_STARTS = 3;
 const LATER_OPENINGS = 3;

@@ -18,7 +18,7 @@ import {
   person,
   sync as syncIcon,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useChoice, useConfirm } from '../app/confirm-dialog';
 import { sizeText, type StorageUsage } from '../services/photo-housekeeping-service';
 import { useMountedRef, useNavigation } from '../app/navigation';
@@ -106,6 +106,50 @@ function FeatureCard(props: {
     </IonCard>
   );
 }
+
+/*
+ * The sections that never change on this screen are memoised: the figures read after the
+ * first frame then draw only what shows them, not every Ionic component of the screen again,
+ * which matters when the agent taps a card as soon as the screen shows.
+ */
+const FeatureRow = memo(function FeatureRow({ onOpen }: { onOpen: (screen: ReactElement) => void }) {
+  return (
+    <>
+      <h2 className="home-section-title">Collecte de Données</h2>
+      <div className="home-feature-row">
+        <FeatureCard
+          title="Profil Topographique"
+          subtitle="Relevé d'érosion côtière"
+          icon={analytics}
+          colour={COLOURS.blue}
+          onTap={() => onOpen(<ProfilFormPage />)}
+        />
+        <FeatureCard
+          title="Macro-Déchets"
+          subtitle="Relevé de déchets marins"
+          icon={brush}
+          colour={COLOURS.orange}
+          onTap={() => onOpen(<DechetFormPage />)}
+        />
+      </div>
+    </>
+  );
+});
+
+const SiteCard = memo(function SiteCard({ siteInfo }: { siteInfo: JsonMap }) {
+  const headingId = useId();
+  return (
+    <IonCard className="home-site-card" role="region" aria-labelledby={headingId}>
+      <h3 id={headingId} className="home-site-heading">
+        Site d&apos;affectation
+      </h3>
+      <div className="home-site-row">
+        <IonIcon icon={location} aria-hidden="true" />
+        <span>{siteText(siteInfo)}</span>
+      </div>
+    </IonCard>
+  );
+});
 
 interface ManagementCardProps {
   title: string;
@@ -277,7 +321,6 @@ export function HomeScreen() {
   const statsLoad = useRef(0);
   const onlineCheck = useRef(0);
   const isSyncNowActive = useRef(false);
-  const siteHeadingId = useId();
 
   /*
    * Each read below gives back the state change it calls for, so that the start-up can make
@@ -411,15 +454,19 @@ export function HomeScreen() {
     if (mounted.current) navigation.replace(<LoginScreen />);
   };
 
-  const open = async (screen: ReactElement) => {
-    await navigation.push(screen);
-    // The home screen is drawn again first: the counts read and decode the whole store, a
-    // long task that would otherwise hold the list on screen after the tap on its back button.
-    afterNextPaint(() => {
-      if (mounted.current) void loadOfflineStats();
-      if (mounted.current) void loadDrafts();
-    });
-  };
+  const open = useCallback(
+    async (screen: ReactElement) => {
+      await navigation.push(screen);
+      // The home screen is drawn again first: the counts read and decode the whole store, a
+      // long task that would otherwise hold the list on screen after the tap on its back button.
+      afterNextPaint(() => {
+        if (mounted.current) void loadOfflineStats();
+        if (mounted.current) void loadDrafts();
+      });
+    },
+    [navigation, mounted, loadOfflineStats, loadDrafts],
+  );
+  const openScreen = useCallback((screen: ReactElement) => void open(screen), [open]);
 
   const unsynced = countOf(stats, 'unsynced');
   const progress = syncState.isRunning ? `${syncState.done}/${syncState.total}` : undefined;
@@ -542,23 +589,7 @@ export function HomeScreen() {
             }
           />
 
-          <h2 className="home-section-title">Collecte de Données</h2>
-          <div className="home-feature-row">
-            <FeatureCard
-              title="Profil Topographique"
-              subtitle="Relevé d'érosion côtière"
-              icon={analytics}
-              colour={COLOURS.blue}
-              onTap={() => void open(<ProfilFormPage />)}
-            />
-            <FeatureCard
-              title="Macro-Déchets"
-              subtitle="Relevé de déchets marins"
-              icon={brush}
-              colour={COLOURS.orange}
-              onTap={() => void open(<DechetFormPage />)}
-            />
-          </div>
+          <FeatureRow onOpen={openScreen} />
 
           <h2 className="home-section-title">Gestion des Données</h2>
           <ManagementCard
@@ -593,17 +624,7 @@ export function HomeScreen() {
             onTap={() => void syncNow()}
           />
 
-          {isJsonMap(siteInfo) && (
-            <IonCard className="home-site-card" role="region" aria-labelledby={siteHeadingId}>
-              <h3 id={siteHeadingId} className="home-site-heading">
-                Site d&apos;affectation
-              </h3>
-              <div className="home-site-row">
-                <IonIcon icon={location} aria-hidden="true" />
-                <span>{siteText(siteInfo)}</span>
-              </div>
-            </IonCard>
-          )}
+          {isJsonMap(siteInfo) && <SiteCard siteInfo={siteInfo} />}
         </div>
       </IonContent>
     </IonPage>
