@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROUTES } from '../server/app';
-import { jpegBytes, releveMap } from '../server/test-http';
+import { jpegBytes, profilMap, releveMap } from '../server/test-http';
 import { startMain, stopMain, type Started } from '../server/test-process';
 
 const FAST_CLIENTS = 20;
@@ -52,18 +52,8 @@ export interface FairnessFigures {
 }
 
 const PROFIL = {
-  code_referent: 'Awa Diop',
-  numero_profil_borne: 'P1',
-  site_id: 1,
-  date_releve: '2024-01-15',
-  heure_debut: '10:30:00',
-  latitude_borne: 14.7,
-  longitude_borne: -17.4,
-  altitude_borne: 5.2,
-  maree_type: 'haute',
+  ...profilMap(),
   evenements_extremes: '9 - Aucun événement',
-  autre_evenement: '',
-  statut: 'brouillon',
   mesures_topographiques: Array.from({ length: 12 }, (_, i) => ({
     numero_ordre: i + 1,
     distance_metres: i + 1.5,

@@ -13,6 +13,7 @@ import {
   type FormOpening,
 } from './form-test-kit';
 import {
+  answerSourceSheet,
   control,
   dechet,
   press,
@@ -137,13 +138,7 @@ async function givePhoto(app: TestApp, number: number, bytes = new Uint8Array([0
   app.platform.files.put(path, bytes);
   app.platform.imagePicker.outcomes.push({ kind: 'image', image: { path, format: 'jpeg' } });
   await press('Ajouter une photo', card(number));
-  const sheet = await waitFor(() => {
-    const found = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)');
-    if (!found) throw new Error('pas de dialogue de source');
-    return found;
-  });
-  const row = [...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Appareil photo')!;
-  await act(async () => row.click());
+  await answerSourceSheet('Appareil photo');
   await waitFor(() => expect(within(card(number)).queryByText('Photo')).not.toBeNull());
 }
 

@@ -224,6 +224,22 @@ export async function tapOutsideDialog(): Promise<void> {
   });
 }
 
+/** Chooses a row of the open photo source sheet (or "Annuler"); gives the sheet back. */
+export async function answerSourceSheet(
+  text: 'Appareil photo' | 'Galerie' | 'Annuler',
+): Promise<HTMLElement> {
+  const sheet = await waitFor(() => {
+    const found = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)');
+    if (!found?.textContent?.includes('Sélectionner une source'))
+      throw new Error('pas de dialogue de source');
+    return found;
+  });
+  const row = [...sheet.querySelectorAll('button')].find((button) => button.textContent?.trim() === text);
+  if (!row) throw new Error(`pas de choix « ${text} »`);
+  await act(async () => row.click());
+  return sheet;
+}
+
 /** Texts on the visible screen, to check what it shows. */
 export function visibleText(): string {
   return [...document.querySelectorAll<HTMLElement>('.nav-screen')]

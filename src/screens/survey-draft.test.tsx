@@ -9,6 +9,7 @@ import { AGENT, openFormPage, pushPage } from './form-test-kit';
 import { HomeScreen } from './home-screen';
 import {
   answerDialog,
+  answerSourceSheet,
   dialog,
   press,
   renderScreen,
@@ -298,15 +299,7 @@ describe('the camera of a waste item', () => {
       };
       await comment(1, 'Filets');
       await press('Ajouter une photo', card(1));
-      const sheet = await waitFor(() => {
-        const found = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)');
-        if (!found) throw new Error('pas de dialogue de source');
-        return found;
-      });
-      const camera = [...sheet.querySelectorAll('button')].find(
-        (b) => b.textContent?.trim() === 'Appareil photo',
-      )!;
-      await act(async () => camera.click());
+      await answerSourceSheet('Appareil photo');
       await waitFor(() => expect(app.platform.imagePicker.calls).toEqual(['camera']));
       expect(shown).toEqual(warnings);
       const dechets = storedDraft(app, PreferenceKeys.draftDechet)?.values.dechets as { dechet: object }[];
@@ -419,15 +412,7 @@ describe('a photo the camera hands back after the system restarted the app', () 
     await comment(2, 'Filets');
     app.platform.files.put('/cache/p.jpg', new Uint8Array([0xff, 0xd8]));
     await press('Ajouter une photo', card(2));
-    const sheet = await waitFor(() => {
-      const found = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)');
-      if (!found) throw new Error('pas de dialogue de source');
-      return found;
-    });
-    const camera = [...sheet.querySelectorAll('button')].find(
-      (b) => b.textContent?.trim() === 'Appareil photo',
-    )!;
-    await act(async () => camera.click());
+    await answerSourceSheet('Appareil photo');
     await waitFor(() => expect(app.platform.imagePicker.calls).toEqual(['camera']));
     const item = (storedDraft(app, PreferenceKeys.draftDechet)!.values.dechets as { key: string }[])[1]!;
     expect(storedDraft(app, PreferenceKeys.draftDechet)!.values.cameraItemKey).toBe(item.key);

@@ -4,7 +4,13 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DechetModel } from '../models/dechet-model';
 import { PreferenceKeys } from '../services/preference-keys';
-import { recordSnacks, testApp, TestServices, type TestApp } from '../screens/screen-test-kit';
+import {
+  answerSourceSheet,
+  recordSnacks,
+  testApp,
+  TestServices,
+  type TestApp,
+} from '../screens/screen-test-kit';
 import { DechetCard, frameImageWidth, type DechetNumberField } from './dechet-card';
 
 const PHOTOS = '/data/documents/photos';
@@ -112,13 +118,7 @@ async function press(name: string) {
 
 /** The source dialog's row (or "Annuler"), once it is open. */
 async function answerSource(text: 'Appareil photo' | 'Galerie' | 'Annuler') {
-  const sheet = await waitFor(() => {
-    const found = document.querySelector<HTMLElement>('ion-action-sheet:not(.overlay-hidden)');
-    if (!found?.textContent?.includes('Sélectionner une source')) throw new Error('pas de dialogue');
-    return found;
-  });
-  const row = [...sheet.querySelectorAll('button')].find((button) => button.textContent?.trim() === text);
-  await act(async () => row!.click());
+  const sheet = await answerSourceSheet(text);
   await waitFor(() => expect(sheet.isConnected).toBe(false));
 }
 
