@@ -82,27 +82,38 @@ function preloadFirstScreenFonts(): Plugin {
 
 /**
  * Nearly every function of the first screen's chunk (React, the login screen's Ionic components,
- * the app's start) runs while that screen is put together. V8 compiles a function at its first
- * call, on the main thread, unless the file says otherwise: this comment, first in the file,
- * has Chromium (136 and later, the Android web view included) compile them all while the file
- * comes in, on a background thread. Other browsers read a comment. The screens' own chunks
- * run a little at a time and are left to V8's choice.
+ * the app's start) runs while that screen is put together, and nearly every function of a
+ * survey form's chunks (its screen, the shared form behaviour and widgets, the form page) runs
+ * while the form is first drawn, right after the agent's tap. V8 compiles a function at its
+ * first call, on the main thread, unless the file says otherwise: this comment, first in the
+ * file, has Chromium (136 and later, the Android web view included) compile them all when the
+ * file is loaded (the forms' chunks are fetched ahead, while the agent reads the screen), not
+ * in the tap. Other browsers read a comment. The other screens' chunks run a little at a time
+ * and are left to V8's choice.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-function compileFirstChunkEagerly(): Plugin {
+/** The modules of the survey forms' first drawing; a chunk holding one of them is compiled at load. */
+const FORM_MODULES =
+  /[\\/]src[\\/](screens[\\/](profil|dechet)-form-(screen|page)|screens[\\/]shared[\\/](form-page|use-form-base|use-survey-draft|draft-values)|widgets[\\/](form-layout|form-base-widgets|survey-form-widgets|gps-widgets))\.tsx?$/;
+
+const isCompiledAtLoad = (chunk: { isEntry: boolean; moduleIds: readonly string[] }) =>
+  chunk.isEntry || chunk.moduleIds.some((id) => FORM_MODULES.test(id));
+
+function compileChunksEagerly(): Plugin {
   return {
-    name: 'vamu:compile-first-chunk-eagerly',
+    name: 'vamu:compile-chunks-eagerly',
     apply: 'build',
     // The comment goes in after the file is named: its name must still change with it.
     augmentChunkHash(chunk) {
-      return chunk.isEntry ? COMPILE_HINT : undefined;
+      return isCompiledAtLoad(chunk) ? COMPILE_HINT : undefined;
     },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          if (chunk.type === 'chunk' && isCompiledAtLoad(chunk))
+            chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
         }
       },
     },
@@ -114,7 +125,7 @@ export default defineConfig({
     react(),
     ionicReactTreeShaking(),
     preloadFirstScreenFonts(),
-    compileFirstChunkEagerly(),
+    compileChunksEagerly(),
     VitePWA({
       // src/main.tsx registers the worker itself: a new version waits for the next start
       // instead of reloading the pages open (a form being typed would be lost).

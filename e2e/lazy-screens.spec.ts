@@ -155,6 +155,24 @@ test("the first screen's script asks Chromium to compile it as it comes in", asy
   );
 });
 
+test("the survey forms' scripts, fetched ahead, ask Chromium to compile them as they come in", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Se Connecter' })).toBeVisible();
+  // The screens' chunks follow the first screen with no action of the agent; each form's own
+  // code is then known by the text of its save button.
+  const formScripts = async () => {
+    const paths = (await scriptsFetched(page)).map((script) => script.path);
+    const texts = await Promise.all(paths.map(async (path) => (await page.request.get(path)).text()));
+    return texts.filter((text) =>
+      [SCREEN_TEXTS.profilForm, SCREEN_TEXTS.dechetForm].some((t) => text.includes(t)),
+    );
+  };
+  await expect.poll(async () => (await formScripts()).length).toBe(2);
+  for (const text of await formScripts()) expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+});
+
 /**
  * Runs in the page before its scripts: notes every waiting view of a lazily loaded chunk that
  * is put on the page ("Chargement de l'écran", "Chargement du formulaire"), however briefly.
