@@ -11,7 +11,9 @@
  *   its card to the form shown; for both apps in alternating pairs, the ratio being the median
  *   of the ratios of each pair;
  * - the profile list with 10,000 stored profiles: its first opening after a start of the app,
- *   beside the later openings in the same page life.
+ *   beside the later openings in the same page life. Every record is already sent: with
+ *   surveys waiting, the app sends them from its start on, and each send rewrites the whole
+ *   list, so openings would be timed against a send at a random point of its work.
  * "Shown" is the end of the frame in which the screen's marker text is on the page and visible.
  * Run on its own with `npx tsx bench/taps.ts`.
  */
@@ -34,7 +36,7 @@ const CPU_SLOWDOWN = 4;
 /** Pairs of fresh starts (one of each app) for the login and the forms: single starts vary by a third on a busy machine. */
 const PAIRS = 9;
 /** Fresh starts of the app for the list, and later openings in each. */
-const LIST_STARTS = 3;
+const LIST_STARTS = 5;
 const LATER_OPENINGS = 3;
 const LIST_RECORDS = 10_000;
 /** How long the agent reads the login screen before typing. */
@@ -322,7 +324,7 @@ function print(result: TapsResult): void {
   }
   const { list } = result;
   console.log(
-    `  liste de ${list.records} profils : 1re ouverture ${ms(list.firstMs)}, suivantes ${ms(list.laterMs)}` +
+    `  liste de ${list.records} profils envoyés : 1re ouverture ${ms(list.firstMs)}, suivantes ${ms(list.laterMs)}` +
       `, × ${list.ratio.toFixed(2)} (objectif ≤ × ${TAPS_GOALS.firstListRatio} : ${verdict(list.ratio <= TAPS_GOALS.firstListRatio)})`,
   );
   console.log(
@@ -361,7 +363,7 @@ export async function runTapsBench(executablePath: string): Promise<TapsResult> 
     const [appRuns, ionicRuns] = runs;
 
     const text = JSON.stringify(
-      Array.from({ length: LIST_RECORDS }, (_, i) => storedProfilRecord(i, Date.UTC(2023, 0, 1))),
+      Array.from({ length: LIST_RECORDS }, (_, i) => storedProfilRecord(i, Date.UTC(2023, 0, 1), true)),
     );
     const lists: ListRun[] = [];
     for (let start = 0; start < LIST_STARTS; start++) lists.push(await listRun(browser, app, text));
