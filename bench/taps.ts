@@ -54,6 +54,7 @@ export const TAPS_GOALS = {
   longestTaskMs: 50,
 };
 
+const LOGIN_TEXT = 'Se Connecter';
 const HOME_TEXT = 'Collecte de Données';
 const FORMS = [
   { name: 'formulaire de profil', card: 'Profil Topographique', shown: 'Enregistrer Profil Topographique' },
@@ -158,8 +159,9 @@ interface LoginRun {
 async function loginRun(browser: Browser, served: Served): Promise<LoginRun> {
   const page = await freshPage(browser, served.server.url);
   try {
-    const loginButton = page.getByRole('button', { name: 'Se Connecter' });
-    await loginButton.waitFor();
+    // Waited for by the page's own helper: Playwright's locators compile their script in the
+    // page at their first use, a task of about 50 ms at ×4 that is not the app's.
+    await armShown(page, LOGIN_TEXT);
     await page.waitForTimeout(IDLE_MS);
     const longestTaskMs = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
@@ -169,7 +171,7 @@ async function loginRun(browser: Browser, served: Served): Promise<LoginRun> {
     });
     await fillLogin(page, served);
     const homeAt = armShown(page, HOME_TEXT);
-    await loginButton.click();
+    await page.getByRole('button', { name: LOGIN_TEXT }).click();
     const homeShownAt = await homeAt;
     const answeredAt = await page.evaluate(
       (path) =>
@@ -240,7 +242,7 @@ async function listRun(browser: Browser, served: Served, text: string): Promise<
     // Logged in once, the records stored, then the app starts again from its stored state.
     await fillLogin(page, served);
     const homeAt = armShown(page, HOME_TEXT);
-    await page.getByRole('button', { name: 'Se Connecter' }).click();
+    await page.getByRole('button', { name: LOGIN_TEXT }).click();
     await homeAt;
     await storeProfiles(page, text);
     await page.reload();
