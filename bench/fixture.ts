@@ -46,14 +46,14 @@ export function profilRecord(seed: number, rows = 10): Json {
   };
 }
 
-/** A stored record; nine in ten already sent, as on a device that synchronises. */
-export function storedProfilRecord(seed: number, baseMs: number): Json {
+/** A stored record, sent as `isSent` says: by default nine in ten, as on a device that synchronises. */
+export function storedProfilRecord(seed: number, baseMs: number, isSent = seed % 10 !== 0): Json {
   const offlineId = String(baseMs + seed * 60_000);
   const record: Json = {
     ...profilRecord(seed),
     offline_id: offlineId,
     created_at: '2024-03-18T10:42:07.315',
-    synced: seed % 10 !== 0,
+    synced: isSent,
     data_type: 'profil',
     type: 'profil',
   };

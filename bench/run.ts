@@ -416,7 +416,7 @@ function tapsRows(r: TapsResult): Row[] {
     ...r.forms.map((form) => pair(form, TAPS_GOALS.formRatio)),
     {
       part,
-      figure: `liste de ${count(r.list.records)} profils : 1re ouverture après un démarrage / suivantes`,
+      figure: `liste de ${count(r.list.records)} profils envoyés : 1re ouverture après un démarrage / suivantes`,
       value: `${ms(r.list.firstMs)} / ${ms(r.list.laterMs)}, × ${r.list.ratio.toFixed(2)}`,
       goal: `≤ × ${TAPS_GOALS.firstListRatio}`,
       isMet: r.list.ratio <= TAPS_GOALS.firstListRatio,

@@ -11,7 +11,9 @@
  *   its card to the form shown; for both apps in alternating pairs, the ratio being the median
  *   of the ratios of each pair;
  * - the profile list with 10,000 stored profiles: its first opening after a start of the app,
- *   beside the later openings in the same page life.
+ *   beside the later openings in the same page life. Every record is already sent: with
+ *   surveys waiting, the app sends them from its start on, and each send rewrites the whole
+ *   list, so openings would be timed against a send at a random point of its work.
  * "Shown" is the end of the frame in which the screen's marker text is on the page and visible.
  * Run on its own with `npx tsx bench/taps.ts`.
  */
@@ -34,7 +36,7 @@ const CPU_SLOWDOWN = 4;
 /** Pairs of fresh starts (one of each app) for the login and the forms: single starts vary by a third on a busy machine. */
 const PAIRS = 9;
 /** Fresh starts of the app for the list, and later openings in each. */
-const LIST_STARTS = 3;
+const LIST_STARTS = 5;
 const LATER_OPENINGS = 3;
 const LIST_RECORDS = 10_000;
 /** How long the agent reads the login screen before typing. */
@@ -52,6 +54,7 @@ export const TAPS_GOALS = {
   longestTaskMs: 50,
 };
 
+const LOGIN_TEXT = 'Se Connecter';
 const HOME_TEXT = 'Collecte de Données';
 const FORMS = [
   { name: 'formulaire de profil', card: 'Profil Topographique', shown: 'Enregistrer Profil Topographique' },
@@ -156,8 +159,9 @@ interface LoginRun {
 async function loginRun(browser: Browser, served: Served): Promise<LoginRun> {
   const page = await freshPage(browser, served.server.url);
   try {
-    const loginButton = page.getByRole('button', { name: 'Se Connecter' });
-    await loginButton.waitFor();
+    // Waited for by the page's own helper: Playwright's locators compile their script in the
+    // page at their first use, a task of about 50 ms at ×4 that is not the app's.
+    await armShown(page, LOGIN_TEXT);
     await page.waitForTimeout(IDLE_MS);
     const longestTaskMs = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
@@ -167,7 +171,7 @@ async function loginRun(browser: Browser, served: Served): Promise<LoginRun> {
     });
     await fillLogin(page, served);
     const homeAt = armShown(page, HOME_TEXT);
-    await loginButton.click();
+    await page.getByRole('button', { name: LOGIN_TEXT }).click();
     const homeShownAt = await homeAt;
     const answeredAt = await page.evaluate(
       (path) =>
@@ -238,7 +242,7 @@ async function listRun(browser: Browser, served: Served, text: string): Promise<
     // Logged in once, the records stored, then the app starts again from its stored state.
     await fillLogin(page, served);
     const homeAt = armShown(page, HOME_TEXT);
-    await page.getByRole('button', { name: 'Se Connecter' }).click();
+    await page.getByRole('button', { name: LOGIN_TEXT }).click();
     await homeAt;
     await storeProfiles(page, text);
     await page.reload();
@@ -322,7 +326,7 @@ function print(result: TapsResult): void {
   }
   const { list } = result;
   console.log(
-    `  liste de ${list.records} profils : 1re ouverture ${ms(list.firstMs)}, suivantes ${ms(list.laterMs)}` +
+    `  liste de ${list.records} profils envoyés : 1re ouverture ${ms(list.firstMs)}, suivantes ${ms(list.laterMs)}` +
       `, × ${list.ratio.toFixed(2)} (objectif ≤ × ${TAPS_GOALS.firstListRatio} : ${verdict(list.ratio <= TAPS_GOALS.firstListRatio)})`,
   );
   console.log(
@@ -361,7 +365,7 @@ export async function runTapsBench(executablePath: string): Promise<TapsResult> 
     const [appRuns, ionicRuns] = runs;
 
     const text = JSON.stringify(
-      Array.from({ length: LIST_RECORDS }, (_, i) => storedProfilRecord(i, Date.UTC(2023, 0, 1))),
+      Array.from({ length: LIST_RECORDS }, (_, i) => storedProfilRecord(i, Date.UTC(2023, 0, 1), true)),
     );
     const lists: ListRun[] = [];
     for (let start = 0; start < LIST_STARTS; start++) lists.push(await listRun(browser, app, text));
