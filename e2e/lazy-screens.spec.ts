@@ -221,3 +221,31 @@ test('once the login screen has been idle a moment, the login and every screen o
   const shown = await page.evaluate(() => (window as unknown as { __waitingViews: string[] }).__waitingViews);
   expect(shown).toEqual([]);
 });
+
+test("the home screen, idle a moment, loads the forms' semi-bold face: a form's first layout is not redone when it comes", async ({
+  page,
+  referenceServer,
+}) => {
+  const login = new LoginPage(page);
+  await login.open();
+  // The first screen draws in no semi-bold text: the face is not fetched for it.
+  const isSemiBoldLoaded = () =>
+    page.evaluate(() =>
+      [...document.fonts].some((face) => face.weight === '600' && face.status === 'loaded'),
+    );
+  expect(await isSemiBoldLoaded()).toBe(false);
+  await login.logIn(referenceServer.email, referenceServer.password);
+  await expect(new HomePage(page).welcome()).toBeVisible();
+  await expect.poll(isSemiBoldLoaded).toBe(true);
+  const fontsFetched = () =>
+    page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\.woff2?$/.test(new URL(entry.name).pathname)).length,
+    );
+  const before = await fontsFetched();
+  await new HomePage(page).openProfilForm();
+  await expect(page.getByText('Enregistrer Profil Topographique')).toBeVisible();
+  expect(await fontsFetched()).toBe(before);
+});

@@ -1,4 +1,5 @@
 import { afterNextPaint } from '../app/after-next-paint';
+import { prefetchFormFaces } from '../app/form-faces';
 import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { IonBadge, IonButtons, IonHeader, IonPopover, IonTitle, IonToolbar } from '../widgets/screen-ionic';
@@ -383,6 +384,9 @@ export function HomeScreen() {
       }),
     [sync, mounted],
   );
+
+  // The forms' own face, before the agent opens one.
+  useEffect(() => void prefetchFormFaces(), []);
 
   useEffect(() => {
     const loadUserData = async () => {
