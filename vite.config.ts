@@ -82,23 +82,23 @@ function preloadFirstScreenFonts(): Plugin {
 
 /**
  * Nearly every function of the first screen's chunk (React, the login screen's Ionic components,
- * the app's start) runs while that screen is put together, and nearly every function of a
- * survey form's chunks (its screen, the shared form behaviour and widgets, the form page) runs
- * while the form is first drawn, right after the agent's tap. V8 compiles a function at its
- * first call, on the main thread, unless the file says otherwise: this comment, first in the
- * file, has Chromium (136 and later, the Android web view included) compile them all when the
- * file is loaded (the forms' chunks are fetched ahead, while the agent reads the screen), not
- * in the tap. Other browsers read a comment. The other screens' chunks run a little at a time
- * and are left to V8's choice.
+ * the app's start) runs while that screen is put together, and nearly every function of the
+ * chunks of home, of the record list and of a survey form (its screen, the shared form
+ * behaviour and widgets, the form page) runs while that screen is first drawn, right after the
+ * login answer or the agent's tap. V8 compiles a function at its first call, on the main
+ * thread, unless the file says otherwise: this comment, first in the file, has Chromium (136
+ * and later, the Android web view included) compile them all when the file is loaded (the
+ * screens' chunks are fetched ahead, while the agent reads the screen), not in the tap. Other
+ * browsers read a comment. The other chunks run a little at a time and are left to V8's choice.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** The modules of the survey forms' first drawing; a chunk holding one of them is compiled at load. */
-const FORM_MODULES =
-  /[\\/]src[\\/](screens[\\/](profil|dechet)-form-(screen|page)|screens[\\/]shared[\\/](form-page|use-form-base|use-survey-draft|draft-values)|widgets[\\/](form-layout|form-base-widgets|survey-form-widgets|gps-widgets))\.tsx?$/;
+/** The modules of the screens' first drawing; a chunk holding one of them is compiled at load. */
+const FIRST_DRAWING_MODULES =
+  /[\\/]src[\\/](screens[\\/](home-screen|record-list-screen)|screens[\\/](profil|dechet)-form-(screen|page)|screens[\\/]shared[\\/](form-page|use-form-base|use-survey-draft|draft-values)|widgets[\\/](form-layout|form-base-widgets|survey-form-widgets|gps-widgets))\.tsx?$/;
 
 const isCompiledAtLoad = (chunk: { isEntry: boolean; moduleIds: readonly string[] }) =>
-  chunk.isEntry || chunk.moduleIds.some((id) => FORM_MODULES.test(id));
+  chunk.isEntry || chunk.moduleIds.some((id) => FIRST_DRAWING_MODULES.test(id));
 
 function compileChunksEagerly(): Plugin {
   return {

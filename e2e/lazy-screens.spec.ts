@@ -155,22 +155,27 @@ test("the first screen's script asks Chromium to compile it as it comes in", asy
   );
 });
 
-test("the survey forms' scripts, fetched ahead, ask Chromium to compile them as they come in", async ({
+test("the screens' scripts, fetched ahead, ask Chromium to compile them as they come in", async ({
   page,
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Se Connecter' })).toBeVisible();
-  // The screens' chunks follow the first screen with no action of the agent; each form's own
-  // code is then known by the text of its save button.
-  const formScripts = async () => {
+  // The screens' chunks follow the first screen with no action of the agent; each screen's
+  // own code is then known by a text only that screen shows.
+  const screenTexts = Object.values(SCREEN_TEXTS);
+  const screenScripts = async () => {
     const paths = (await scriptsFetched(page)).map((script) => script.path);
     const texts = await Promise.all(paths.map(async (path) => (await page.request.get(path)).text()));
-    return texts.filter((text) =>
-      [SCREEN_TEXTS.profilForm, SCREEN_TEXTS.dechetForm].some((t) => text.includes(t)),
-    );
+    return texts.filter((text) => screenTexts.some((t) => text.includes(t)));
   };
-  await expect.poll(async () => (await formScripts()).length).toBe(2);
-  for (const text of await formScripts()) expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  await expect
+    .poll(async () => {
+      const scripts = await screenScripts();
+      return screenTexts.filter((t) => !scripts.some((text) => text.includes(t)));
+    })
+    .toEqual([]);
+  for (const text of await screenScripts())
+    expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
 });
 
 /**
