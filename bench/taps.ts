@@ -269,6 +269,8 @@ export interface PairFigure {
   ionicMs: number;
   /** Median of the ratios of each pair of starts. */
   ratio: number;
+  /** Each pair's times, app then Ionic, in the order they ran. */
+  pairs: [number, number][];
 }
 
 export interface TapsResult {
@@ -277,7 +279,7 @@ export interface TapsResult {
   forms: PairFigure[];
   /** The longest task after the first paint over the app's starts, 0 when none passed 50 ms. */
   longestTaskMs: number;
-  list: { records: number; firstMs: number; laterMs: number; ratio: number };
+  list: { records: number; firstMs: number; laterMs: number; ratio: number; starts: ListRun[] };
 }
 
 function pairFigure(name: string, app: number[], ionic: number[]): PairFigure {
@@ -286,6 +288,7 @@ function pairFigure(name: string, app: number[], ionic: number[]): PairFigure {
     appMs: median(app),
     ionicMs: median(ionic),
     ratio: median(app.map((ms, pair) => ms / ionic[pair]!)),
+    pairs: app.map((ms, pair) => [ms, ionic[pair]!]),
   };
 }
 
@@ -323,12 +326,18 @@ function print(result: TapsResult): void {
       `  ${figure.name.padEnd(44)} app ${ms(figure.appMs).padStart(7)}   Ionic ${ms(figure.ionicMs).padStart(7)}` +
         `   × ${figure.ratio.toFixed(2)} (objectif ≤ × ${goal} : ${verdict(figure.ratio <= goal)})`,
     );
+    console.log(
+      `    paires app / Ionic : ${figure.pairs.map(([a, b]) => `${a.toFixed(0)}/${b.toFixed(0)}`).join(', ')}`,
+    );
   }
   const { list } = result;
   console.log(
     `  liste de ${list.records} profils envoyés : 1re ouverture ${ms(list.firstMs)}, suivantes ${ms(list.laterMs)}` +
       `, × ${list.ratio.toFixed(2)} (objectif ≤ × ${TAPS_GOALS.firstListRatio} : ${verdict(list.ratio <= TAPS_GOALS.firstListRatio)})`,
   );
+  const startText = (run: ListRun) =>
+    `${run.firstMs.toFixed(0)} puis ${run.laterMs.map((later) => later.toFixed(0)).join('/')}`;
+  console.log(`    démarrages : ${list.starts.map(startText).join(', ')}`);
   console.log(
     `  plus longue tâche après le premier rendu (écran de connexion au repos) : ` +
       `${result.longestTaskMs === 0 ? 'aucune au-delà de 50 ms' : ms(result.longestTaskMs)}` +
@@ -387,7 +396,7 @@ export async function runTapsBench(executablePath: string): Promise<TapsResult> 
         ),
       ),
       longestTaskMs: Math.max(...appRuns.map((run) => run.longestTaskMs)),
-      list: { records: LIST_RECORDS, firstMs, laterMs, ratio: firstMs / laterMs },
+      list: { records: LIST_RECORDS, firstMs, laterMs, ratio: firstMs / laterMs, starts: lists },
     };
     print(result);
     return result;
