@@ -1,5 +1,5 @@
 /**
- * The whole benchmark, `npm run bench` (about six minutes): each part prints its detailed
+ * The whole benchmark, `npm run bench` (about ten minutes): each part prints its detailed
  * figures as it goes, then one table of every figure against its goal is printed and written
  * to bench/results.md.
  * - the offline store in the system Chromium over the real IndexedDB preferences and Web
@@ -7,17 +7,17 @@
  *   list (below); and the draft of a 12-item waste survey written 20 times, with the delay
  *   from a keystroke to its frame while a write runs;
  * - the home counts and the profile list at 1,000 and 10,000 profiles (lists.ts);
+ * - bundle sizes and the first screen beside a bare Ionic page (first-screen.ts);
+ * - the login, the forms' and the long list's first openings, and the main thread after the
+ *   first screen, each from a fresh start, beside a minimal Ionic React app (taps.ts);
+ * - Lighthouse's scores of the built app behind the reference server, three runs (lighthouse.ts);
  * - the upload of one waste survey with photos: payload build and memory (upload.ts);
  * - the macro-waste form holding twenty photos (form.ts);
  * - the ZIP export of 30 surveys with 60 photos beside reading the photos alone (export.ts);
  * - the reference server beside a floor built in the same run: profiles and waste surveys
  *   from 20 clients, profiles beside slow uploads, the agent's login under spread-out
  *   attacks (server-fairness.ts, server-floor.ts);
- * - the reference server under 40 simultaneous large uploads (server-load.ts, Linux only);
- * - bundle sizes and the first screen beside a bare Ionic page (first-screen.ts);
- * - the login, the forms' and the long list's first openings, and the main thread after the
- *   first screen, each from a fresh start, beside a minimal Ionic React app (taps.ts);
- * - Lighthouse's scores of the built app behind the reference server, three runs (lighthouse.ts).
+ * - the reference server under 40 simultaneous large uploads (server-load.ts, Linux only).
  * A part that fails is reported in the table and the run goes on; the exit code says so.
  */
 import { chromium } from '@playwright/test';
@@ -530,6 +530,12 @@ async function main(): Promise<void> {
     (store) => [...storeRows(store), ...draftRows(store)],
   );
   await part('Listes', () => runListBench(executablePath), listRows);
+  // The parts that time the agent's taps come before the ones that fill hundreds of megabytes
+  // (photos, exports, uploads to the server): after those, the times of the app and of its
+  // yardsticks alike scattered far more than in runs of their own.
+  await part('Taille et premier écran', () => runFirstScreenBench(executablePath), firstScreenRows);
+  await part('Appuis', () => runTapsBench(executablePath), tapsRows);
+  await part('Lighthouse', lighthouseOfBuild, lighthouseRows);
   await part("Envoi d'un relevé de déchets", () => runUploadBench(executablePath), uploadRows);
   await part('Formulaire macro-déchets', () => runFormBench(executablePath), formRows);
   await part('Export ZIP des fiches', () => runExportBench(executablePath), exportRows);
@@ -553,9 +559,6 @@ async function main(): Promise<void> {
       serverRows,
     );
   }
-  await part('Taille et premier écran', () => runFirstScreenBench(executablePath), firstScreenRows);
-  await part('Appuis', () => runTapsBench(executablePath), tapsRows);
-  await part('Lighthouse', lighthouseOfBuild, lighthouseRows);
 
   const minutes = (performance.now() - started) / 60_000;
   const cpus = os.cpus();
