@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { checkmarkCircle, location } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../app/services-provider';
@@ -56,6 +56,7 @@ import {
   selectedEvenements,
 } from './shared/draft-values';
 import { isJsonMap, type JsonMap as DraftMap } from '../lib/json-map';
+import { AppIcon } from '../widgets/app-icon';
 
 // Orange 800: the lightest orange whose large bold title, check marks and outlines read at
 // 3:1 on white; texts and buttons take its readable shade (see readableShade).
@@ -775,7 +776,7 @@ function ReferenceSection(props: {
           data-state="new"
           style={{ backgroundColor: DECHET_COLOURS.orange50, borderColor: DECHET_COLOURS.orange300 }}
         >
-          <IonIcon icon={location} aria-hidden="true" style={{ color: DECHET_COLOURS.orangeDeep }} />
+          <AppIcon icon={location} style={{ color: DECHET_COLOURS.orangeDeep }} />
           <span style={{ color: DECHET_COLOURS.orangeDeep }}>
             Cette position sera sauvegardée comme borne de référence pour les collectes de déchets
           </span>
@@ -787,7 +788,7 @@ function ReferenceSection(props: {
           data-state="loaded"
           style={{ backgroundColor: DECHET_COLOURS.green50, borderColor: DECHET_COLOURS.green300 }}
         >
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: DECHET_COLOURS.green800 }} />
+          <AppIcon icon={checkmarkCircle} style={{ color: DECHET_COLOURS.green800 }} />
           <div style={{ color: DECHET_COLOURS.green900 }}>
             <div>Coordonnées déchets chargées depuis le fichier</div>
             <div className="dechet-note-coordinates">{`Lat: ${floatText(borne.latitude)} | Lon: ${floatText(borne.longitude)}`}</div>

@@ -1,7 +1,7 @@
 import { afterNextPaint } from '../app/after-next-paint';
 import { prefetchFormFaces } from '../app/form-faces';
 import { isJsonMap, type JsonMap } from '../lib/json-map';
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { IonBadge, IonButtons, IonHeader, IonPopover, IonTitle, IonToolbar } from '../widgets/screen-ionic';
 import {
   analytics,
@@ -36,6 +36,7 @@ import { ListeDechetsShell, ListeProfilsShell } from './screen-shells';
 import { EXPORT_TITLE, useExport, type ExportProgressState } from './use-export';
 import { useSyncState } from './use-sync-state';
 import './home-screen.css';
+import { AppIcon } from '../widgets/app-icon';
 
 export const SESSION_EXPIRED_TEXT = '🔒 Session expirée : reconnectez-vous pour synchroniser';
 
@@ -91,7 +92,7 @@ function FeatureCard(props: {
   return (
     <IonCard className="home-feature-card home-tap-card">
       <div className="home-icon-square" style={{ background: tint(props.colour) }}>
-        <IonIcon icon={props.icon} style={{ color: shade }} aria-hidden="true" />
+        <AppIcon icon={props.icon} style={{ color: shade }} />
       </div>
       <button
         type="button"
@@ -145,7 +146,7 @@ const SiteCard = memo(function SiteCard({ siteInfo }: { siteInfo: JsonMap }) {
         Site d&apos;affectation
       </h3>
       <div className="home-site-row">
-        <IonIcon icon={location} aria-hidden="true" />
+        <AppIcon icon={location} />
         <span>{siteText(siteInfo)}</span>
       </div>
     </IonCard>
@@ -182,7 +183,7 @@ function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
           className="home-icon-square home-icon-square-small"
           style={{ background: isEnabled ? tint(props.colour) : '#eeeeee' }}
         >
-          <IonIcon icon={props.icon} style={{ color: iconColour }} aria-hidden="true" />
+          <AppIcon icon={props.icon} style={{ color: iconColour }} />
         </div>
         <div className="home-management-texts">
           <button
@@ -212,7 +213,7 @@ function ManagementCard({ isEnabled = true, ...props }: ManagementCardProps) {
             </span>
           )
         )}
-        <IonIcon icon={chevronForward} className="home-management-arrow" aria-hidden="true" />
+        <AppIcon icon={chevronForward} className="home-management-arrow" />
       </div>
     </IonCard>
   );
@@ -494,11 +495,7 @@ export function HomeScreen() {
               >
                 {progress === undefined ? (
                   <>
-                    <IonIcon
-                      slot="icon-only"
-                      icon={isOnline ? cloudUpload : cloudOfflineOutline}
-                      aria-hidden="true"
-                    />
+                    <AppIcon slot="icon-only" icon={isOnline ? cloudUpload : cloudOfflineOutline} />
                     <IonBadge className="home-badge" aria-hidden="true">
                       {unsynced}
                     </IonBadge>
@@ -521,7 +518,7 @@ export function HomeScreen() {
                 setMenuEvent(event.nativeEvent);
               }}
             >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              <AppIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -569,7 +566,7 @@ export function HomeScreen() {
           <IonCard className="home-welcome">
             <div className="home-welcome-row">
               <div className="home-avatar">
-                <IonIcon icon={person} aria-hidden="true" />
+                <AppIcon icon={person} />
               </div>
               <div>
                 <div className="home-welcome-hello">Bienvenue</div>
@@ -649,7 +646,7 @@ function HomeMenuEntry({
 }) {
   return (
     <button type="button" role="menuitem" className="home-menu-item" disabled={isDisabled} onClick={onChoose}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <AppIcon icon={icon} />
       {label}
     </button>
   );

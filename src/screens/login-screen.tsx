@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, waterOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
@@ -17,6 +8,7 @@ import type { Clock } from '../platform/clock/types';
 import { useServices } from '../app/services-provider';
 import { HomeScreenShell } from './screen-shells';
 import './login-screen.css';
+import { AppIcon } from '../widgets/app-icon';
 
 export const EMAIL_HINT = 'agent@marelis.sn';
 
@@ -106,7 +98,7 @@ export function LoginScreen() {
           <IonCard className="login-card">
             <IonCardContent>
               <div className="login-brand">
-                <IonIcon icon={waterOutline} className="login-wave" aria-hidden="true" />
+                <AppIcon icon={waterOutline} className="login-wave" />
                 <h1 className="login-title">Marelis</h1>
                 <p className="login-subtitle">VAMU</p>
               </div>
@@ -127,7 +119,7 @@ export function LoginScreen() {
                   setEmail(String(e.detail.value ?? ''));
                 }}
               >
-                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                <AppIcon slot="start" icon={mailOutline} />
               </IonInput>
               <IonInput
                 className={`login-field${errors.password ? ' ion-invalid ion-touched' : ''}`}
@@ -144,18 +136,14 @@ export function LoginScreen() {
                   setPassword(String(e.detail.value ?? ''));
                 }}
               >
-                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                <AppIcon slot="start" icon={lockClosedOutline} />
                 <IonButton
                   slot="end"
                   fill="clear"
                   aria-label={isPasswordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
                   onClick={() => setIsPasswordHidden((hidden) => !hidden)}
                 >
-                  <IonIcon
-                    slot="icon-only"
-                    icon={isPasswordHidden ? eyeOutline : eyeOffOutline}
-                    aria-hidden="true"
-                  />
+                  <AppIcon slot="icon-only" icon={isPasswordHidden ? eyeOutline : eyeOffOutline} />
                 </IonButton>
               </IonInput>
               <IonButton

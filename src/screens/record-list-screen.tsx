@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../widgets/screen-ionic';
 import {
   measureElement,
@@ -35,6 +35,7 @@ import { correctionContent } from './shared/correction-values';
 import { accuracyMetresText } from '../widgets/gps-widgets';
 import { COLOURS, getColorShade, tint } from './colours';
 import './record-list-screen.css';
+import { AppIcon } from '../widgets/app-icon';
 
 type JsonMap = Record<string, unknown>;
 
@@ -243,7 +244,7 @@ const RecordCard = memo(function RecordCard({
       <IonCard className="list-card">
         <div className="list-card-row">
           <div className="list-kind-square" style={{ background: tint(kind.colour) }}>
-            <IonIcon icon={kind.kindIcon} style={{ color: getColorShade(kind.colour) }} aria-hidden="true" />
+            <AppIcon icon={kind.kindIcon} style={{ color: getColorShade(kind.colour) }} />
           </div>
           <div className="list-card-texts">
             <div id={titleId} className="list-card-title">
@@ -258,7 +259,7 @@ const RecordCard = memo(function RecordCard({
           </span>
         </div>
         <div className="list-card-row list-card-row-second">
-          <IonIcon icon={time} className="list-clock" aria-hidden="true" />
+          <AppIcon icon={time} className="list-clock" />
           <span className="list-card-date">
             {isAbsent(record.created_at) ? 'Date inconnue' : defaultText(record.created_at)}
           </span>
@@ -271,31 +272,31 @@ const RecordCard = memo(function RecordCard({
               {isSending ? (
                 <IonSpinner slot="start" name="circular" className="list-button-spinner" />
               ) : (
-                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+                <AppIcon slot="start" icon={cloudUpload} />
               )}
               Sync
             </IonButton>
           )}
           <IonButton className="list-button list-button-delete" onClick={() => onDelete(offlineId)}>
-            <IonIcon slot="start" icon={trash} aria-hidden="true" />
+            <AppIcon slot="start" icon={trash} />
             Suppr
           </IonButton>
         </div>
         {outcome !== undefined && (
           <div className={`list-card-outcome${isSynced ? ' list-card-outcome-sent' : ''}`}>
-            <IonIcon icon={isSynced ? imageOutline : alertCircleOutline} aria-hidden="true" />
+            <AppIcon icon={isSynced ? imageOutline : alertCircleOutline} />
             <span>{outcome}</span>
           </div>
         )}
         {poorAccuracy !== undefined && (
           <div className="list-card-outcome list-card-accuracy">
-            <IonIcon icon={locateOutline} aria-hidden="true" />
+            <AppIcon icon={locateOutline} />
             <span>{poorAccuracy}</span>
           </div>
         )}
         {correction !== undefined && (
           <div className="list-card-correction">
-            <IonIcon icon={createOutline} aria-hidden="true" />
+            <AppIcon icon={createOutline} />
             <span>{correction}</span>
           </div>
         )}
@@ -307,7 +308,7 @@ const RecordCard = memo(function RecordCard({
                 disabled={isSending}
                 onClick={() => onCorrect?.(offlineId)}
               >
-                <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                <AppIcon slot="start" icon={createOutline} />
                 {CORRECT_TEXT}
               </IonButton>
             )}
@@ -317,7 +318,7 @@ const RecordCard = memo(function RecordCard({
                 disabled={isSending}
                 onClick={() => onSendWithoutPhoto(offlineId, unreadablePhoto)}
               >
-                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+                <AppIcon slot="start" icon={cloudUpload} />
                 {SEND_WITHOUT_PHOTO}
               </IonButton>
             )}
@@ -623,7 +624,7 @@ export function RecordListScreen({ kind, form }: { kind: RecordListKind; form?: 
         <IonToolbar className={`list-toolbar ${kind.toolbarClass}`}>
           <IonButtons slot="start">
             <IonButton title="Retour" aria-label="Retour" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <AppIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>
@@ -631,7 +632,7 @@ export function RecordListScreen({ kind, form }: { kind: RecordListKind; form?: 
           </IonTitle>
           <IonButtons slot="end">
             <IonButton title="Actualiser" aria-label="Actualiser" onClick={() => void loadRecords()}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+              <AppIcon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -643,7 +644,7 @@ export function RecordListScreen({ kind, form }: { kind: RecordListKind; form?: 
           </div>
         ) : records.length === 0 ? (
           <div className="list-empty">
-            <IonIcon icon={kind.emptyIcon} className="list-empty-icon" aria-hidden="true" />
+            <AppIcon icon={kind.emptyIcon} className="list-empty-icon" />
             <p className="list-empty-title">{kind.emptyTitle}</p>
             <p className="list-empty-text">{kind.emptyText}</p>
           </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { alertCircle, camera, cameraOutline, images, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonSelect, IonSelectOption, IonTextarea, useIonActionSheet } from './form-ionic';
@@ -20,6 +20,7 @@ import { NumberField } from './number-field';
 import { usePhotoView } from './use-photo-view';
 import { useCameraDraft } from './before-camera';
 import './dechet-form-widgets.css';
+import { AppIcon } from './app-icon';
 
 /** Category codes and their labels, in the order of the drop-down. */
 export const CATEGORIES: readonly (readonly [string, string])[] = [
@@ -253,7 +254,7 @@ export function DechetCard(props: DechetCardProps) {
         </span>
         {dechet.hasPhoto ? (
           <span className="dechet-tag dechet-photo-tag" style={{ backgroundColor: BLUE_50, color: BLUE_800 }}>
-            <IonIcon icon={camera} aria-hidden="true" />
+            <AppIcon icon={camera} />
             Photo
           </span>
         ) : null}
@@ -268,7 +269,7 @@ export function DechetCard(props: DechetCardProps) {
             style={{ '--color': RED_700 } as CSSProperties}
             onClick={() => props.onDelete()}
           >
-            <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+            <AppIcon slot="icon-only" icon={trash} />
           </IonButton>
         ) : null}
       </div>
@@ -342,7 +343,7 @@ export function DechetCard(props: DechetCardProps) {
 
       <div className="dechet-photo-block">
         <div className="dechet-photo-title" style={{ color: GREY_700 }}>
-          <IonIcon icon={cameraOutline} aria-hidden="true" />
+          <AppIcon icon={cameraOutline} />
           {CARD_TEXTS.photoTitle}
         </div>
         {dechet.hasPhoto ? (
@@ -354,7 +355,7 @@ export function DechetCard(props: DechetCardProps) {
                 style={{ '--color': accentText, '--border-color': accent } as CSSProperties}
                 onClick={() => void _takePhoto()}
               >
-                <IonIcon slot="start" icon={camera} aria-hidden="true" />
+                <AppIcon slot="start" icon={camera} />
                 {CARD_TEXTS.replacePhoto}
               </IonButton>
               <IonButton
@@ -362,7 +363,7 @@ export function DechetCard(props: DechetCardProps) {
                 style={{ '--color': RED_700, '--border-color': RED_700 } as CSSProperties}
                 onClick={() => void _removePhoto()}
               >
-                <IonIcon slot="start" icon={trash} aria-hidden="true" />
+                <AppIcon slot="start" icon={trash} />
                 {CARD_TEXTS.removePhoto}
               </IonButton>
             </div>
@@ -374,7 +375,7 @@ export function DechetCard(props: DechetCardProps) {
             style={{ '--color': accentText, '--border-color': accent } as CSSProperties}
             onClick={() => void _takePhoto()}
           >
-            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+            <AppIcon slot="start" icon={cameraOutline} />
             {CARD_TEXTS.addPhoto}
           </IonButton>
         )}
@@ -406,7 +407,7 @@ export function PhotoFrame(props: { photoId: string | null; alt: string }) {
         <FrameImage key={view.url} url={view.url} alt={props.alt} />
       ) : view.status === 'error' ? (
         <div className="dechet-photo-error">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <AppIcon icon={alertCircle} />
           <span>{CARD_TEXTS.photoError}</span>
         </div>
       ) : (

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { add, checkmarkCircle, informationCircle, navigate, sparkles, warning } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { IonSelect, IonSelectOption } from './form-ionic';
@@ -15,6 +15,7 @@ import {
   useDropdownSemantics,
 } from './form-layout';
 import './dechet-form-widgets.css';
+import { AppIcon } from './app-icon';
 
 /**
  * The shades of the waste layout; texts, and surfaces under white text, use the darker ones so
@@ -137,7 +138,7 @@ export function DechetsTable(props: DechetsTableProps) {
   return (
     <section className="dechet-table" aria-label={DECHET_TEXTS.tableTitle}>
       <div className="dechet-table-header">
-        <IonIcon icon={sparkles} aria-hidden="true" />
+        <AppIcon icon={sparkles} />
         <span>{DECHET_TEXTS.tableTitle}</span>
       </div>
       {props.rows.map((row, index) => (
@@ -163,7 +164,7 @@ export function DechetsTable(props: DechetsTableProps) {
         style={{ '--background': DECHET_COLOURS.orangeDeep, '--color': '#FFFFFF' } as CSSProperties}
         onClick={props.onAdd}
       >
-        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        <AppIcon slot="start" icon={add} />
         {DECHET_TEXTS.addDechet}
       </IonButton>
     </section>
@@ -228,9 +229,8 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
         style={{ backgroundColor: card.background, borderColor: card.border }}
       >
         <div className="dechet-status-row">
-          <IonIcon
+          <AppIcon
             icon={isWithin ? checkmarkCircle : warning}
-            aria-hidden="true"
             className="dechet-status-icon"
             style={{ color: card.text }}
           />
@@ -251,7 +251,7 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
             style={{ '--background': DECHET_COLOURS.orangeDeep, '--color': '#FFFFFF' } as CSSProperties}
             onClick={props.onNavigate}
           >
-            <IonIcon slot="start" icon={navigate} aria-hidden="true" />
+            <AppIcon slot="start" icon={navigate} />
             {DECHET_TEXTS.itineraire}
           </IonButton>
         ) : null}
@@ -267,9 +267,8 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
         style={{ backgroundColor: DECHET_COLOURS.blue50, borderColor: DECHET_COLOURS.blue200 }}
       >
         <div className="dechet-status-row">
-          <IonIcon
+          <AppIcon
             icon={informationCircle}
-            aria-hidden="true"
             className="dechet-status-icon"
             style={{ color: DECHET_COLOURS.blue800 }}
           />

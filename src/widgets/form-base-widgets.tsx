@@ -1,10 +1,11 @@
 import { textCounter } from '../lib/text-limit';
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import { Fragment, type CSSProperties } from 'react';
 import { IonCheckbox } from './form-ionic';
 import { AUTRES_EVENEMENT_INDEX, type EvenementModel } from '../models/evenement-model';
 import { readableShade } from './form-layout';
+import { AppIcon } from './app-icon';
 
 const GREY = '#757575';
 
@@ -49,11 +50,7 @@ export function EvenementsSection({ formBase }: { formBase: EvenementsSectionSou
           border: `1px solid color-mix(in srgb, ${primaryColor} 30%, white)`,
         }}
       >
-        <IonIcon
-          icon={informationCircle}
-          aria-hidden="true"
-          style={{ color: readableShade(primaryColor), fontSize: 18 }}
-        />
+        <AppIcon icon={informationCircle} style={{ color: readableShade(primaryColor), fontSize: 18 }} />
         <em style={{ color: readableShade(primaryColor), fontSize: 13 }}>{EVENEMENTS_DEFAULT_NOTE}</em>
       </div>
       {evenements.map((evenement, index) => (

@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, locate, navigate } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { fixedText } from '../lib/number-text';
 import type { AccuracyGrade, BornePoint, GpsState, PositionKey } from '../models/gps-state';
 import { readableShade } from './form-layout';
+import { AppIcon } from './app-icon';
 
 /**
  * Shades 50, 300 and 600 of the palettes that tell within range from too far, and for the
@@ -50,7 +51,7 @@ export function GpsButton(props: {
           style={{ width: 16, height: 16, color: '#FFFFFF', marginRight: 8 }}
         />
       ) : (
-        <IonIcon slot="start" icon={locate} aria-hidden="true" />
+        <AppIcon slot="start" icon={locate} />
       )}
       {isLoading ? 'GPS...' : props.label}
     </IonButton>
@@ -84,9 +85,8 @@ export function DistanceIndicator(props: {
         backgroundColor: colors.background,
       }}
     >
-      <IonIcon
+      <AppIcon
         icon={isWithin ? checkmarkCircle : alertCircle}
-        aria-hidden="true"
         style={{ fontSize: 20, color: colors.icon, flexShrink: 0 }}
       />
       <div style={{ flex: 1 }}>
@@ -104,7 +104,7 @@ export function DistanceIndicator(props: {
           onClick={props.onNavigate}
           style={{ '--color': colors.icon } as CSSProperties}
         >
-          <IonIcon slot="icon-only" icon={navigate} aria-hidden="true" />
+          <AppIcon slot="icon-only" icon={navigate} />
         </IonButton>
       ) : null}
     </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { add, checkmarkCircle, informationCircle, location, navigate, trash, warning } from 'ionicons/icons';
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { IonRadio, IonRadioGroup } from './form-ionic';
@@ -8,6 +8,7 @@ import { GeoService } from '../services/geo-service';
 import { shownPoint } from '../models/profil-mesures';
 import { buildInfoCard, buildSectionTitle, buildTextField, FORM_COLOURS } from './form-layout';
 import { NumberField } from './number-field';
+import { AppIcon } from './app-icon';
 
 /** The shades of the profile layout; texts on tinted grounds use the darker ones so they stay readable. */
 export const PROFIL_COLOURS = {
@@ -88,9 +89,8 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
         style={{ backgroundColor: tone.background, borderColor: tone.border }}
       >
         <div className="profil-status-row">
-          <IonIcon
+          <AppIcon
             icon={isWithin ? checkmarkCircle : warning}
-            aria-hidden="true"
             style={{ color: tone.text }}
             className="profil-status-icon"
           />
@@ -110,7 +110,7 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
             style={{ '--background': PROFIL_COLOURS.orangeDeep, '--color': '#FFFFFF' } as CSSProperties}
             onClick={props.onNavigate}
           >
-            <IonIcon slot="start" icon={navigate} aria-hidden="true" />
+            <AppIcon slot="start" icon={navigate} />
             {ITINERAIRE_LABEL}
           </IonButton>
         ) : null}
@@ -126,9 +126,8 @@ export function BorneStatusCard(props: BorneStatusCardProps) {
         style={{ backgroundColor: PROFIL_COLOURS.blue50, borderColor: PROFIL_COLOURS.blue200 }}
       >
         <div className="profil-status-row">
-          <IonIcon
+          <AppIcon
             icon={informationCircle}
-            aria-hidden="true"
             className="profil-status-icon"
             style={{ color: PROFIL_COLOURS.blue800 }}
           />
@@ -176,7 +175,7 @@ export function ReferenceInfoCard(props: {
         data-state="loaded"
         style={{ backgroundColor: PROFIL_COLOURS.green50, borderColor: PROFIL_COLOURS.green300 }}
       >
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: PROFIL_COLOURS.green800 }} />
+        <AppIcon icon={checkmarkCircle} style={{ color: PROFIL_COLOURS.green800 }} />
         <div className="profil-note-texts" style={{ color: PROFIL_COLOURS.green900 }}>
           <div>{LOADED_NOTE}</div>
           <div className="profil-note-coordinates">{`Lat: ${floatText(borne.latitude)} | Lon: ${floatText(borne.longitude)}`}</div>
@@ -192,7 +191,7 @@ export function ReferenceInfoCard(props: {
         data-state="new"
         style={{ backgroundColor: PROFIL_COLOURS.purple50, borderColor: PROFIL_COLOURS.purple200 }}
       >
-        <IonIcon icon={location} aria-hidden="true" style={{ color: PROFIL_COLOURS.purple700 }} />
+        <AppIcon icon={location} style={{ color: PROFIL_COLOURS.purple700 }} />
         <em className="profil-note-texts" style={{ color: PROFIL_COLOURS.purple800 }}>
           {NEW_BORNE_NOTE}
         </em>
@@ -353,7 +352,7 @@ export function MesuresTable(props: MesuresTableProps) {
                     style={{ '--color': PROFIL_COLOURS.red800 } as CSSProperties}
                     onClick={() => props.onRemove(index)}
                   >
-                    <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+                    <AppIcon slot="icon-only" icon={trash} />
                   </IonButton>
                 ) : null}
               </span>
@@ -369,7 +368,7 @@ export function MesuresTable(props: MesuresTableProps) {
         }
         onClick={props.onAdd}
       >
-        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        <AppIcon slot="start" icon={add} />
         {ADD_LABEL}
       </IonButton>
     </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/screen-ionic';
 import { arrowBack } from 'ionicons/icons';
 import {
@@ -19,6 +19,7 @@ import { frenchDateText, timeOfDayText } from '../../lib/local-time';
 import type { DraftKind, SurveyDraft } from '../../services/draft-service';
 import { recordPhotoIds } from '../../services/photo-housekeeping-service';
 import { FormDraftContext, type DraftOpening, type FormDraftHost } from './use-survey-draft';
+import { AppIcon } from '../../widgets/app-icon';
 
 /*
  * The page around a survey form. The form itself is its own chunk, loaded the first time the
@@ -97,7 +98,7 @@ export function FormPage(props: FormPageProps) {
               style={{ '--color': '#FFFFFF' } as CSSProperties}
               onClick={() => void navigation.requestPop()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <AppIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           {/* Bold, the white title reads as large text on the toolbar's colour. */}
