@@ -444,7 +444,9 @@ test.describe('a long survey, interrupted three ways', () => {
         form = new ProfilFormPage(page);
         for (let n = 6; n <= 9; n++) await form.denivele(n).fill(deniveles[n - 1]!);
         await form.chooseMaree('2 - Basse');
+        // The choice is written after the draft's pause, like the rows typed before it.
         await draftHolds(page, PreferenceKeys.draftProfil, '"text":"6"');
+        await draftHolds(page, PreferenceKeys.draftProfil, '"mareeType":"basse"');
         page = await interrupt[1]!(page);
         form = new ProfilFormPage(page);
         await form.deleteButton(5).click();
