@@ -25,6 +25,7 @@ import { HeureDebutField, IdentificationFields, SaveButton } from '../widgets/su
 import { SITE_MISSING_MESSAGE, useFormBase, type BorneReference } from './shared/use-form-base';
 import { REQUIRED_MESSAGE, useFieldMessages } from './shared/use-field-messages';
 import { confirmReferenceAccuracy, useGps } from './shared/use-gps';
+import { AppIcon } from '../widgets/app-icon';
 import './dechet-form-screen.css';
 import { useBorneReference } from './shared/use-borne-reference';
 import { useLatestState } from './shared/use-latest-state';
@@ -56,7 +57,6 @@ import {
   selectedEvenements,
 } from './shared/draft-values';
 import { isJsonMap, type JsonMap as DraftMap } from '../lib/json-map';
-import { AppIcon } from '../widgets/app-icon';
 
 // Orange 800: the lightest orange whose large bold title, check marks and outlines read at
 // 3:1 on white; texts and buttons take its readable shade (see readableShade).

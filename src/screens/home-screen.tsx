@@ -35,8 +35,8 @@ import { LoginScreen } from './login-screen';
 import { ListeDechetsShell, ListeProfilsShell } from './screen-shells';
 import { EXPORT_TITLE, useExport, type ExportProgressState } from './use-export';
 import { useSyncState } from './use-sync-state';
-import './home-screen.css';
 import { AppIcon } from '../widgets/app-icon';
+import './home-screen.css';
 
 export const SESSION_EXPIRED_TEXT = '🔒 Session expirée : reconnectez-vous pour synchroniser';
 

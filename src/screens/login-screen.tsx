@@ -7,8 +7,8 @@ import { errorText } from '../lib/app-error';
 import type { Clock } from '../platform/clock/types';
 import { useServices } from '../app/services-provider';
 import { HomeScreenShell } from './screen-shells';
-import './login-screen.css';
 import { AppIcon } from '../widgets/app-icon';
+import './login-screen.css';
 
 export const EMAIL_HINT = 'agent@marelis.sn';
 

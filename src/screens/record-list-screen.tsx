@@ -34,8 +34,8 @@ import { correctionStateOf, type CorrectionState } from '../services/offline-sto
 import { correctionContent } from './shared/correction-values';
 import { accuracyMetresText } from '../widgets/gps-widgets';
 import { COLOURS, getColorShade, tint } from './colours';
-import './record-list-screen.css';
 import { AppIcon } from '../widgets/app-icon';
+import './record-list-screen.css';
 
 type JsonMap = Record<string, unknown>;
 

@@ -19,8 +19,8 @@ import { dropdownOptions, FORM_COLOURS, readableShade, useDropdownSemantics } fr
 import { NumberField } from './number-field';
 import { usePhotoView } from './use-photo-view';
 import { useCameraDraft } from './before-camera';
-import './dechet-form-widgets.css';
 import { AppIcon } from './app-icon';
+import './dechet-form-widgets.css';
 
 /** Category codes and their labels, in the order of the drop-down. */
 export const CATEGORIES: readonly (readonly [string, string])[] = [

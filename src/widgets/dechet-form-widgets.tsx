@@ -14,8 +14,8 @@ import {
   SectionTitle,
   useDropdownSemantics,
 } from './form-layout';
-import './dechet-form-widgets.css';
 import { AppIcon } from './app-icon';
+import './dechet-form-widgets.css';
 
 /**
  * The shades of the waste layout; texts, and surfaces under white text, use the darker ones so
