@@ -9,16 +9,7 @@ import './app-icon.css';
  */
 
 /** One drawing's SVG markup, out of its data URL (the package writes them unencoded). */
-const drawings = new Map<string, { __html: string }>();
-
-function drawingOf(icon: string): { __html: string } {
-  let drawing = drawings.get(icon);
-  if (!drawing) {
-    drawing = { __html: icon.slice(icon.indexOf(',') + 1) };
-    drawings.set(icon, drawing);
-  }
-  return drawing;
-}
+const drawingOf = (icon: string): string => icon.slice(icon.indexOf(',') + 1);
 
 export interface AppIconProps {
   /** One of the `ionicons/icons` constants. */
@@ -37,7 +28,7 @@ export function AppIcon({ icon, slot, className, style }: AppIconProps) {
       style={style}
       aria-hidden="true"
       // The markup is the icon package's, bundled with the app: no outside input reaches it.
-      dangerouslySetInnerHTML={drawingOf(icon)}
+      dangerouslySetInnerHTML={{ __html: drawingOf(icon) }}
     />
   );
 }
