@@ -49,7 +49,7 @@ async function textsIn(page: Page, paths: string[]): Promise<string> {
   return texts.join('\n');
 }
 
-test('the login screen loads no other screen; their chunks follow it and the screens open without fetching code', async ({
+test("the login screen loads no other screen; their chunks follow it (the forms' once the agent acts) and the screens open without fetching code", async ({
   page,
   referenceServer,
 }) => {
@@ -70,16 +70,22 @@ test('the login screen loads no other screen; their chunks follow it and the scr
   );
   for (const text of Object.values(SCREEN_TEXTS)) expect(firstCode).not.toContain(text);
 
-  // Then, with no action of the agent, every screen's chunk arrives.
-  await expect
-    .poll(async () => {
-      const code = await textsIn(
-        page,
-        (await scriptsFetched(page)).map((script) => script.path),
-      );
-      return Object.values(SCREEN_TEXTS).filter((text) => !code.includes(text));
-    })
-    .toEqual([]);
+  // Then, with no action of the agent, home's and the lists' chunks arrive; the forms' wait
+  // for the agent's first action.
+  const textsMissing = async () => {
+    const code = await textsIn(
+      page,
+      (await scriptsFetched(page)).map((script) => script.path),
+    );
+    return Object.entries(SCREEN_TEXTS)
+      .filter(([, text]) => !code.includes(text))
+      .map(([screen]) => screen);
+  };
+  await expect.poll(textsMissing).toEqual(['profilForm', 'dechetForm']);
+  await page.waitForTimeout(1000);
+  expect(await textsMissing()).toEqual(['profilForm', 'dechetForm']);
+  await new LoginPage(page).email().fill('a');
+  await expect.poll(textsMissing).toEqual([]);
 
   // From here no script can be fetched: every screen must open from what is already there.
   // Capacitor's plugins load their web versions (chunks named after their web.ts) on first use;
@@ -160,8 +166,9 @@ test("the screens' scripts, fetched ahead, ask Chromium to compile them as they 
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Se Connecter' })).toBeVisible();
-  // The screens' chunks follow the first screen with no action of the agent; each screen's
-  // own code is then known by a text only that screen shows.
+  // The screens' chunks follow the first screen, the forms' once the agent starts typing;
+  // each screen's own code is then known by a text only that screen shows.
+  await new LoginPage(page).email().fill('a');
   const screenTexts = Object.values(SCREEN_TEXTS);
   const screenScripts = async () => {
     const paths = (await scriptsFetched(page)).map((script) => script.path);
@@ -176,6 +183,27 @@ test("the screens' scripts, fetched ahead, ask Chromium to compile them as they 
     .toEqual([]);
   for (const text of await screenScripts())
     expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+});
+
+test("a start already logged in goes to home with no action of the agent, and the forms' chunks follow it", async ({
+  page,
+  referenceServer,
+}) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.logIn(referenceServer.email, referenceServer.password);
+  await expect(new HomePage(page).welcome()).toBeVisible();
+  await page.reload();
+  await expect(new HomePage(page).welcome()).toBeVisible();
+  await expect
+    .poll(async () => {
+      const code = await textsIn(
+        page,
+        (await scriptsFetched(page)).map((script) => script.path),
+      );
+      return [SCREEN_TEXTS.profilForm, SCREEN_TEXTS.dechetForm].filter((text) => !code.includes(text));
+    })
+    .toEqual([]);
 });
 
 /**

@@ -32,7 +32,7 @@ import { COLOURS, getColorShade, getSolidShade, tint } from './colours';
 import { DechetFormPage } from './dechet-form-page';
 import { ProfilFormPage } from './profil-form-page';
 import { LoginScreen } from './login-screen';
-import { ListeDechetsShell, ListeProfilsShell } from './screen-shells';
+import { ListeDechetsShell, ListeProfilsShell, prefetchForms } from './screen-shells';
 import { EXPORT_TITLE, useExport, type ExportProgressState } from './use-export';
 import { useSyncState } from './use-sync-state';
 import { AppIcon } from '../widgets/app-icon';
@@ -386,8 +386,11 @@ export function HomeScreen() {
     [sync, mounted],
   );
 
-  // The forms' own face, before the agent opens one.
-  useEffect(() => void prefetchFormFaces(), []);
+  // The forms' code and their own face, before the agent opens one.
+  useEffect(() => {
+    prefetchForms();
+    void prefetchFormFaces();
+  }, []);
 
   useEffect(() => {
     const loadUserData = async () => {

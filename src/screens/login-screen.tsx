@@ -3,6 +3,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, waterOutline
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { whenIdle } from '../app/when-idle';
+import { usePartsDrawn } from '../app/use-parts-drawn';
 import { errorText } from '../lib/app-error';
 import type { Clock } from '../platform/clock/types';
 import { useServices } from '../app/services-provider';
@@ -42,6 +43,18 @@ function useTimeOfDayWarmUp(clock: Pick<Clock, 'uses24HourFormat'>): () => void 
   }, [clock]);
 }
 
+/**
+ * The form is put together one part per task, in this order: the card and its title first,
+ * then each field, the password's eye, and the button. Each Ionic field costs a phone tens of
+ * milliseconds to set up; drawn all at once, they held the page that long in one go.
+ */
+const LOGIN_PARTS = { card: 1, email: 2, password: 3, passwordEye: 4, button: 5 } as const;
+
+/** The box a part of the form will take: nothing moves when the part comes. */
+function PendingPart({ className }: { className: string }) {
+  return <div className={`${className} login-part-pending`} />;
+}
+
 export function LoginScreen() {
   const { api, log, snackBars, clock } = useServices();
   const navigation = useNavigation();
@@ -51,6 +64,8 @@ export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const [isPasswordHidden, setIsPasswordHidden] = useState(true);
   const prepareTimeOfDay = useTimeOfDayWarmUp(clock);
+  const partsDrawn = usePartsDrawn(LOGIN_PARTS.button);
+  const isDrawn = (part: number) => partsDrawn >= part;
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
     email: null,
     password: null,
@@ -102,59 +117,73 @@ export function LoginScreen() {
                 <h1 className="login-title">Marelis</h1>
                 <p className="login-subtitle">VAMU</p>
               </div>
-              <IonInput
-                className={`login-field${errors.email ? ' ion-invalid ion-touched' : ''}`}
-                label="Email"
-                labelPlacement="floating"
-                fill="outline"
-                type="text"
-                inputmode="email"
-                autocomplete="email"
-                autocapitalize="off"
-                placeholder={EMAIL_HINT}
-                value={email}
-                errorText={errors.email ?? undefined}
-                onIonInput={(e) => {
-                  prepareTimeOfDay();
-                  setEmail(String(e.detail.value ?? ''));
-                }}
-              >
-                <AppIcon slot="start" icon={mailOutline} />
-              </IonInput>
-              <IonInput
-                className={`login-field${errors.password ? ' ion-invalid ion-touched' : ''}`}
-                label="Mot de passe"
-                labelPlacement="floating"
-                fill="outline"
-                type={isPasswordHidden ? 'password' : 'text'}
-                autocomplete="current-password"
-                placeholder="Votre mot de passe"
-                value={password}
-                errorText={errors.password ?? undefined}
-                onIonInput={(e) => {
-                  prepareTimeOfDay();
-                  setPassword(String(e.detail.value ?? ''));
-                }}
-              >
-                <AppIcon slot="start" icon={lockClosedOutline} />
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label={isPasswordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
-                  onClick={() => setIsPasswordHidden((hidden) => !hidden)}
+              {!isDrawn(LOGIN_PARTS.email) ? (
+                <PendingPart className="login-field" />
+              ) : (
+                <IonInput
+                  className={`login-field${errors.email ? ' ion-invalid ion-touched' : ''}`}
+                  label="Email"
+                  labelPlacement="floating"
+                  fill="outline"
+                  type="text"
+                  inputmode="email"
+                  autocomplete="email"
+                  autocapitalize="off"
+                  placeholder={EMAIL_HINT}
+                  value={email}
+                  errorText={errors.email ?? undefined}
+                  onIonInput={(e) => {
+                    prepareTimeOfDay();
+                    setEmail(String(e.detail.value ?? ''));
+                  }}
                 >
-                  <AppIcon slot="icon-only" icon={isPasswordHidden ? eyeOutline : eyeOffOutline} />
+                  <AppIcon slot="start" icon={mailOutline} />
+                </IonInput>
+              )}
+              {!isDrawn(LOGIN_PARTS.password) ? (
+                <PendingPart className="login-field" />
+              ) : (
+                <IonInput
+                  className={`login-field${errors.password ? ' ion-invalid ion-touched' : ''}`}
+                  label="Mot de passe"
+                  labelPlacement="floating"
+                  fill="outline"
+                  type={isPasswordHidden ? 'password' : 'text'}
+                  autocomplete="current-password"
+                  placeholder="Votre mot de passe"
+                  value={password}
+                  errorText={errors.password ?? undefined}
+                  onIonInput={(e) => {
+                    prepareTimeOfDay();
+                    setPassword(String(e.detail.value ?? ''));
+                  }}
+                >
+                  <AppIcon slot="start" icon={lockClosedOutline} />
+                  {isDrawn(LOGIN_PARTS.passwordEye) && (
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      aria-label={isPasswordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                      onClick={() => setIsPasswordHidden((hidden) => !hidden)}
+                    >
+                      <AppIcon slot="icon-only" icon={isPasswordHidden ? eyeOutline : eyeOffOutline} />
+                    </IonButton>
+                  )}
+                </IonInput>
+              )}
+              {!isDrawn(LOGIN_PARTS.button) ? (
+                <PendingPart className="login-button" />
+              ) : (
+                <IonButton
+                  className="login-button"
+                  expand="block"
+                  type="submit"
+                  disabled={isLoading}
+                  aria-label={isLoading ? 'Connexion en cours' : 'Se Connecter'}
+                >
+                  {isLoading ? <IonSpinner name="circular" className="login-spinner" /> : 'Se Connecter'}
                 </IonButton>
-              </IonInput>
-              <IonButton
-                className="login-button"
-                expand="block"
-                type="submit"
-                disabled={isLoading}
-                aria-label={isLoading ? 'Connexion en cours' : 'Se Connecter'}
-              >
-                {isLoading ? <IonSpinner name="circular" className="login-spinner" /> : 'Se Connecter'}
-              </IonButton>
+              )}
             </IonCardContent>
           </IonCard>
         </form>

@@ -28,14 +28,42 @@ export const DechetFormChunk = lazyChunk(() =>
   import('./dechet-form-screen').then((module) => module.DechetFormScreen),
 );
 
-/** In the order they are likely to be opened: home first, as the login leads there. */
-const SCREEN_CHUNKS: readonly LazyChunk<object>[] = [
-  HomeScreen,
-  ListeProfilsScreen,
-  ListeDechetsScreen,
-  ProfilFormChunk,
-  DechetFormChunk,
-];
+/** Home and the lists, in the order they are likely to be opened: home first, as the login leads there. */
+const SCREEN_CHUNKS: readonly LazyChunk<object>[] = [HomeScreen, ListeProfilsScreen, ListeDechetsScreen];
+
+/**
+ * The forms' chunks, the largest, wait until the agent does something in the page (a tap, a
+ * key, a field filled) or home is drawn: a page left as it loaded, before anything is asked
+ * of it, spends no long task on them.
+ */
+const FORM_CHUNKS: readonly LazyChunk<object>[] = [ProfilFormChunk, DechetFormChunk];
+const FIRST_INPUT_EVENTS = ['pointerdown', 'keydown', 'input'] as const;
+
+interface FormsWanted {
+  promise: Promise<void>;
+  want: () => void;
+}
+
+let formsWanted: FormsWanted | undefined;
+
+function formsWantedSignal(): FormsWanted {
+  if (formsWanted) return formsWanted;
+  let resolve!: () => void;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  const want = () => {
+    for (const type of FIRST_INPUT_EVENTS) window.removeEventListener(type, want, true);
+    resolve();
+  };
+  for (const type of FIRST_INPUT_EVENTS)
+    window.addEventListener(type, want, { capture: true, passive: true });
+  formsWanted = { promise, want };
+  return formsWanted;
+}
+
+/** Home is drawn: the forms' chunks may come now, input or not. */
+export function prefetchForms(): void {
+  formsWantedSignal().want();
+}
 
 let prefetch: Promise<void> | undefined;
 
@@ -47,11 +75,17 @@ let prefetch: Promise<void> | undefined;
  */
 export function prefetchScreens(): Promise<void> {
   prefetch ??= new Promise<void>((resolve) => {
-    const start = async () => {
-      for (const chunk of SCREEN_CHUNKS) {
+    const formsAreWanted = formsWantedSignal().promise;
+    const fetchInTurn = async (chunks: readonly LazyChunk<object>[]) => {
+      for (const chunk of chunks) {
         await whenIdle(2000);
         await chunk.preload();
       }
+    };
+    const start = async () => {
+      await fetchInTurn(SCREEN_CHUNKS);
+      await formsAreWanted;
+      await fetchInTurn(FORM_CHUNKS);
       resolve();
     };
     if (document.readyState === 'complete') void start();
