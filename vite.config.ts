@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -80,9 +80,62 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/** The app's own start, imported by the page's entry once React and Ionic are evaluated. */
+const APP_START = /[\\/]src[\\/]app[\\/]start\.tsx$/;
+
 /**
- * Nearly every function of the first screen's chunk (React, the login screen's Ionic components,
- * the app's start) runs while that screen is put together, and nearly every function of the
+ * The page's entry imports the app's own modules dynamically (src/main.tsx), for them to be
+ * evaluated in a task of their own. Their scripts and stylesheets are listed in the page all
+ * the same, so that they are fetched along with the entry, not once it has run; the entry's
+ * import then finds them there and fetches nothing more. The scripts, needed only once the
+ * larger entry has come and run, are fetched at low priority: the entry, the stylesheet and
+ * the faces go first on a slow network.
+ */
+function preloadAppStart(): Plugin {
+  let base = '/';
+  return {
+    name: 'vamu:preload-app-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const file of Object.values(bundle ?? {}))
+          if (file.type === 'chunk') chunks.set(file.fileName, file);
+        const start = [...chunks.values()].find(
+          (chunk) => chunk.isDynamicEntry && APP_START.test(chunk.facadeModuleId ?? ''),
+        );
+        if (start === undefined) throw new Error("Début de l'app introuvable dans le build.");
+        const scripts = new Set<string>();
+        const stylesheets = new Set<string>();
+        const visit = (chunk: Rollup.OutputChunk) => {
+          if (scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) stylesheets.add(css);
+          for (const imported of chunk.imports) visit(chunks.get(imported)!);
+        };
+        visit(start);
+        const link = (rel: string, file: string, priority?: 'low') => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, fetchpriority: priority, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        });
+        const isNew = (file: string) => !html.includes(`${base}${file}"`);
+        return [
+          ...[...stylesheets].filter(isNew).map((file) => link('stylesheet', file)),
+          ...[...scripts].filter(isNew).map((file) => link('modulepreload', file, 'low')),
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * Nearly every function of the first screen's chunks (React and the login screen's Ionic
+ * components in the entry, the app's start in its own) runs while that screen is put together, and nearly every function of the
  * chunks of home, of the record list and of a survey form (its screen, the shared form
  * behaviour and widgets, the form page) runs while that screen is first drawn, right after the
  * login answer or the agent's tap. V8 compiles a function at its first call, on the main
@@ -98,7 +151,7 @@ const FIRST_DRAWING_MODULES =
   /[\\/]src[\\/](screens[\\/](home-screen|record-list-screen)|screens[\\/](profil|dechet)-form-(screen|page)|screens[\\/]shared[\\/](form-page|use-form-base|use-survey-draft|draft-values)|widgets[\\/](form-layout|form-base-widgets|survey-form-widgets|gps-widgets))\.tsx?$/;
 
 const isCompiledAtLoad = (chunk: { isEntry: boolean; moduleIds: readonly string[] }) =>
-  chunk.isEntry || chunk.moduleIds.some((id) => FIRST_DRAWING_MODULES.test(id));
+  chunk.isEntry || chunk.moduleIds.some((id) => FIRST_DRAWING_MODULES.test(id) || APP_START.test(id));
 
 function compileChunksEagerly(): Plugin {
   return {
@@ -125,9 +178,10 @@ export default defineConfig({
     react(),
     ionicReactTreeShaking(),
     preloadFirstScreenFonts(),
+    preloadAppStart(),
     compileChunksEagerly(),
     VitePWA({
-      // src/main.tsx registers the worker itself: a new version waits for the next start
+      // src/app/start.tsx registers the worker itself: a new version waits for the next start
       // instead of reloading the pages open (a form being typed would be lost).
       registerType: 'prompt',
       injectRegister: false,

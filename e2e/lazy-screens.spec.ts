@@ -151,13 +151,38 @@ test('the login screen draws in the faces the page preloads, each fetched once',
   expect(fonts.drawn).toEqual(preloadedWeights);
 });
 
-test("the first screen's script asks Chromium to compile it as it comes in", async ({ page }) => {
+test("the first screen's scripts come with the page and ask Chromium to compile them as they come in", async ({
+  page,
+}) => {
   await page.goto('/');
   const entry = await page.locator('head script[type="module"]').getAttribute('src');
   expect(entry).not.toBeNull();
+  // The entry imports the app's own part once React and Ionic are evaluated: the page lists
+  // it, so that it is fetched with the entry.
+  const preloaded = await page
+    .locator('head link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('href')!));
+  const texts = await Promise.all(
+    [entry!, ...preloaded].map(async (path) => (await page.request.get(path)).text()),
+  );
+  const [entryText, ...preloadedTexts] = texts;
+  const appStart = preloadedTexts.filter((text) => text.includes('Se Connecter'));
+  expect(appStart).toHaveLength(1);
+  expect(entryText).not.toContain('Se Connecter');
   // The comment works only as the file's very first line.
-  expect((await (await page.request.get(entry!)).text()).split('\n', 1)[0]).toBe(
-    '//# allFunctionsCalledOnLoad',
+  for (const text of [entryText!, appStart[0]!])
+    expect(text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+});
+
+test('a first screen whose app part cannot be fetched says so instead of staying blank', async ({ page }) => {
+  await page.route(/\.js(\?.*)?$/, async (route) => {
+    const text = await (await route.fetch()).text();
+    if (text.includes('Se Connecter')) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText(
+    "Impossible de charger l'application. Vérifiez la connexion, puis rechargez la page.",
   );
 });
 

@@ -9,52 +9,24 @@ import '@fontsource/open-sans/latin-400.css';
 import '@fontsource/open-sans/latin-600.css';
 import '@fontsource/open-sans/latin-700.css';
 import './app/theme.css';
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app/my-app';
-import { InsecureContextNotice } from './app/insecure-context-notice';
-import { isSecureOrigin, startPlatform } from './platform';
+// The login screen's own stylesheets, imported again by its modules: named here, they are in
+// the page's one stylesheet instead of a second one the first paint would wait for.
+import './widgets/app-icon.css';
+import './screens/login-screen.css';
+// React and Ionic, with the components the app registers, are evaluated in this file's task;
+// the app's own modules once those are done, in a task of their own: a phone spends two
+// shorter tasks on the first screen's code instead of one long one. The page fetches the
+// app's part along with this file (vite.config.ts).
+import 'react-dom/client';
+import '@ionic/react';
 
-/**
- * The service worker precaches the app so that it opens without network after the first
- * visit. A new version found while the app runs installs beside it and waits: taking over then
- * would reload the page under the agent (a form being typed would be lost) or leave it without
- * the files it has yet to load. A version waiting when the app starts takes over at once,
- * before the agent has typed anything: the page loads again, from the new version.
- */
-async function registerServiceWorker(): Promise<void> {
-  const { Workbox } = await import('workbox-window');
-  const base = import.meta.env.BASE_URL;
-  const worker = new Workbox(`${base}sw.js`, { scope: base });
-  worker.addEventListener('waiting', (event) => {
-    if (!event.wasWaitingBeforeRegister) return;
-    worker.addEventListener('controlling', () => window.location.reload());
-    worker.messageSkipWaiting();
-  });
-  await worker.register();
-}
+const LOAD_FAILED_TEXT =
+  "Impossible de charger l'application. Vérifiez la connexion, puis rechargez la page.";
 
-/**
- * Once the page has loaded and the browser is idle, that is once the first screen is drawn:
- * the worker and its precaching never hold it up.
- */
-function registerServiceWorkerWhenIdle(): void {
-  const register = () => void registerServiceWorker();
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
-    else setTimeout(register, 0);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
-}
-
-const root = createRoot(document.getElementById('root')!);
-if (isSecureOrigin()) {
-  void startPlatform();
-  if ('serviceWorker' in navigator) registerServiceWorkerWhenIdle();
-  // Rendered as a transition, React yields to the browser every few milliseconds while it
-  // builds the first screen, so that no single task holds the page that long.
-  startTransition(() => root.render(<MyApp />));
-} else {
-  root.render(<InsecureContextNotice />);
-}
+import('./app/start').catch(() => {
+  const notice = document.createElement('p');
+  notice.setAttribute('role', 'alert');
+  notice.style.padding = '16px';
+  notice.textContent = LOAD_FAILED_TEXT;
+  document.getElementById('root')?.replaceChildren(notice);
+});

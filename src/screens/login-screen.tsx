@@ -45,10 +45,11 @@ function useTimeOfDayWarmUp(clock: Pick<Clock, 'uses24HourFormat'>): () => void 
 
 /**
  * The form is put together one part per task, in this order: the card and its title first,
- * then each field, the password's eye, and the button. Each Ionic field costs a phone tens of
- * milliseconds to set up; drawn all at once, they held the page that long in one go.
+ * then each field (the password's with its eye: added later, it would have the field drawn
+ * again), then the button. Each Ionic field costs a phone tens of milliseconds to set up;
+ * drawn all at once, they held the page that long in one go.
  */
-const LOGIN_PARTS = { card: 1, email: 2, password: 3, passwordEye: 4, button: 5 } as const;
+const LOGIN_PARTS = { card: 1, email: 2, password: 3, button: 4 } as const;
 
 /** The box a part of the form will take: nothing moves when the part comes. */
 function PendingPart({ className }: { className: string }) {
@@ -159,16 +160,14 @@ export function LoginScreen() {
                   }}
                 >
                   <AppIcon slot="start" icon={lockClosedOutline} />
-                  {isDrawn(LOGIN_PARTS.passwordEye) && (
-                    <IonButton
-                      slot="end"
-                      fill="clear"
-                      aria-label={isPasswordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
-                      onClick={() => setIsPasswordHidden((hidden) => !hidden)}
-                    >
-                      <AppIcon slot="icon-only" icon={isPasswordHidden ? eyeOutline : eyeOffOutline} />
-                    </IonButton>
-                  )}
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    aria-label={isPasswordHidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+                    onClick={() => setIsPasswordHidden((hidden) => !hidden)}
+                  >
+                    <AppIcon slot="icon-only" icon={isPasswordHidden ? eyeOutline : eyeOffOutline} />
+                  </IonButton>
                 </IonInput>
               )}
               {!isDrawn(LOGIN_PARTS.button) ? (
