@@ -44,17 +44,13 @@ function useTimeOfDayWarmUp(clock: Pick<Clock, 'uses24HourFormat'>): () => void 
 }
 
 /**
- * The form is put together one part per task, in this order: the card and its title first,
- * then each field (the password's with its eye: added later, it would have the field drawn
- * again), then the button. Each Ionic field costs a phone tens of milliseconds to set up;
- * drawn all at once, they held the page that long in one go.
+ * The form is put together one part per task, in this order: the card and its title, then each
+ * field (the password's with its eye: added later, it would have the field drawn again), then
+ * the button. Each Ionic field costs a phone tens of milliseconds to set up; drawn all at once,
+ * they held the page that long in one go. The card is shown once whole: the agent never sees
+ * a form that is still growing.
  */
 const LOGIN_PARTS = { card: 1, email: 2, password: 3, button: 4 } as const;
-
-/** The box a part of the form will take: nothing moves when the part comes. */
-function PendingPart({ className }: { className: string }) {
-  return <div className={`${className} login-part-pending`} />;
-}
 
 export function LoginScreen() {
   const { api, log, snackBars, clock } = useServices();
@@ -67,6 +63,7 @@ export function LoginScreen() {
   const prepareTimeOfDay = useTimeOfDayWarmUp(clock);
   const partsDrawn = usePartsDrawn(LOGIN_PARTS.button);
   const isDrawn = (part: number) => partsDrawn >= part;
+  const isWhole = isDrawn(LOGIN_PARTS.button);
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
     email: null,
     password: null,
@@ -111,16 +108,14 @@ export function LoginScreen() {
     <IonPage>
       <IonContent className="login-content">
         <form className="login-wrap" onSubmit={(e) => void login(e)} noValidate>
-          <IonCard className="login-card">
+          <IonCard className={isWhole ? 'login-card' : 'login-card login-card-building'}>
             <IonCardContent>
               <div className="login-brand">
                 <AppIcon icon={waterOutline} className="login-wave" />
                 <h1 className="login-title">Marelis</h1>
                 <p className="login-subtitle">VAMU</p>
               </div>
-              {!isDrawn(LOGIN_PARTS.email) ? (
-                <PendingPart className="login-field" />
-              ) : (
+              {isDrawn(LOGIN_PARTS.email) && (
                 <IonInput
                   className={`login-field${errors.email ? ' ion-invalid ion-touched' : ''}`}
                   label="Email"
@@ -141,9 +136,7 @@ export function LoginScreen() {
                   <AppIcon slot="start" icon={mailOutline} />
                 </IonInput>
               )}
-              {!isDrawn(LOGIN_PARTS.password) ? (
-                <PendingPart className="login-field" />
-              ) : (
+              {isDrawn(LOGIN_PARTS.password) && (
                 <IonInput
                   className={`login-field${errors.password ? ' ion-invalid ion-touched' : ''}`}
                   label="Mot de passe"
@@ -170,9 +163,7 @@ export function LoginScreen() {
                   </IonButton>
                 </IonInput>
               )}
-              {!isDrawn(LOGIN_PARTS.button) ? (
-                <PendingPart className="login-button" />
-              ) : (
+              {isWhole && (
                 <IonButton
                   className="login-button"
                   expand="block"
