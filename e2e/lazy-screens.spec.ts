@@ -49,6 +49,17 @@ async function textsIn(page: Page, paths: string[]): Promise<string> {
   return texts.join('\n');
 }
 
+/** The screens whose chunk the page has not fetched yet, known by their texts. */
+async function screensNotFetched(page: Page): Promise<string[]> {
+  const code = await textsIn(
+    page,
+    (await scriptsFetched(page)).map((script) => script.path),
+  );
+  return Object.entries(SCREEN_TEXTS)
+    .filter(([, text]) => !code.includes(text))
+    .map(([screen]) => screen);
+}
+
 test("the login screen loads no other screen; their chunks follow it (the forms' once the agent acts) and the screens open without fetching code", async ({
   page,
   referenceServer,
@@ -72,20 +83,11 @@ test("the login screen loads no other screen; their chunks follow it (the forms'
 
   // Then, with no action of the agent, home's and the lists' chunks arrive; the forms' wait
   // for the agent's first action.
-  const textsMissing = async () => {
-    const code = await textsIn(
-      page,
-      (await scriptsFetched(page)).map((script) => script.path),
-    );
-    return Object.entries(SCREEN_TEXTS)
-      .filter(([, text]) => !code.includes(text))
-      .map(([screen]) => screen);
-  };
-  await expect.poll(textsMissing).toEqual(['profilForm', 'dechetForm']);
+  await expect.poll(() => screensNotFetched(page)).toEqual(['profilForm', 'dechetForm']);
   await page.waitForTimeout(1000);
-  expect(await textsMissing()).toEqual(['profilForm', 'dechetForm']);
+  expect(await screensNotFetched(page)).toEqual(['profilForm', 'dechetForm']);
   await new LoginPage(page).email().fill('a');
-  await expect.poll(textsMissing).toEqual([]);
+  await expect.poll(() => screensNotFetched(page)).toEqual([]);
 
   // From here no script can be fetched: every screen must open from what is already there.
   // Capacitor's plugins load their web versions (chunks named after their web.ts) on first use;
@@ -220,15 +222,7 @@ test("a start already logged in goes to home with no action of the agent, and th
   await expect(new HomePage(page).welcome()).toBeVisible();
   await page.reload();
   await expect(new HomePage(page).welcome()).toBeVisible();
-  await expect
-    .poll(async () => {
-      const code = await textsIn(
-        page,
-        (await scriptsFetched(page)).map((script) => script.path),
-      );
-      return [SCREEN_TEXTS.profilForm, SCREEN_TEXTS.dechetForm].filter((text) => !code.includes(text));
-    })
-    .toEqual([]);
+  await expect.poll(() => screensNotFetched(page)).toEqual([]);
 });
 
 /**
