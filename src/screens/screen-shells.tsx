@@ -34,7 +34,9 @@ const SCREEN_CHUNKS: readonly LazyChunk<object>[] = [HomeScreen, ListeProfilsScr
 /**
  * The forms' chunks, the largest, wait until the agent does something in the page (a tap, a
  * key, a field filled) or home is drawn: a page left as it loaded, before anything is asked
- * of it, spends no long task on them.
+ * of it, spends no long task on them. Then they come at once, each evaluated in a task of its
+ * own, without waiting for idle moments: the page is busy with the login and home, and a
+ * form may be opened a second later.
  */
 const FORM_CHUNKS: readonly LazyChunk<object>[] = [ProfilFormChunk, DechetFormChunk];
 const FIRST_INPUT_EVENTS = ['pointerdown', 'keydown', 'input'] as const;
@@ -76,16 +78,13 @@ let prefetch: Promise<void> | undefined;
 export function prefetchScreens(): Promise<void> {
   prefetch ??= new Promise<void>((resolve) => {
     const formsAreWanted = formsWantedSignal().promise;
-    const fetchInTurn = async (chunks: readonly LazyChunk<object>[]) => {
-      for (const chunk of chunks) {
+    const start = async () => {
+      for (const chunk of SCREEN_CHUNKS) {
         await whenIdle(2000);
         await chunk.preload();
       }
-    };
-    const start = async () => {
-      await fetchInTurn(SCREEN_CHUNKS);
       await formsAreWanted;
-      await fetchInTurn(FORM_CHUNKS);
+      for (const chunk of FORM_CHUNKS) await chunk.preload();
       resolve();
     };
     if (document.readyState === 'complete') void start();
