@@ -7,8 +7,9 @@ import { whenIdle } from '../app/when-idle';
 /*
  * The screens behind the login screen are chunks of their own, so the first screen carries
  * none of their code. Each is drawn through a shell that waits for its chunk only while it is
- * on its way; the chunks are fetched once the first screen has been drawn (`prefetchScreens`),
- * so a screen opened afterwards draws at once, and opens even if the network goes away.
+ * on its way; the chunks are fetched once the first screen has been drawn, the forms' once the
+ * agent acts (`prefetchScreens`), so a screen opened afterwards draws at once, and opens even
+ * if the network goes away.
  */
 
 export const SCREEN_LOAD_FAILED_TEXT = "Impossible de charger l'écran. Rechargez l'application.";
