@@ -122,6 +122,35 @@ test("the login screen loads no other screen; their chunks follow it (the forms'
   expect(refused).toEqual([]);
 });
 
+/**
+ * Runs in the page before its scripts: at each frame, whether the login card is visible and
+ * which of its parts it holds then.
+ */
+const RECORD_LOGIN_FRAMES = `(() => {
+  window.__loginFrames = [];
+  const look = () => {
+    const card = document.querySelector('ion-card');
+    if (card && card.checkVisibility({ visibilityProperty: true }))
+      window.__loginFrames.push({
+        inputs: card.querySelectorAll('ion-input').length,
+        button: [...card.querySelectorAll('ion-button')].some((b) => b.textContent.trim() === 'Se Connecter'),
+      });
+    if (!document.querySelector('ion-button.login-button.hydrated')) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+test('the login card, put together a part at a time, is shown only once whole', async ({ page }) => {
+  await page.addInitScript({ content: RECORD_LOGIN_FRAMES });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Se Connecter' })).toBeVisible();
+  const frames = await page.evaluate(
+    () => (window as unknown as { __loginFrames: { inputs: number; button: boolean }[] }).__loginFrames,
+  );
+  expect(frames.length).toBeGreaterThan(0);
+  expect(frames.filter((frame) => frame.inputs < 2 || !frame.button)).toEqual([]);
+});
+
 test('the login screen draws in the faces the page preloads, each fetched once', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Se Connecter' })).toBeVisible();
