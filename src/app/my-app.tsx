@@ -22,7 +22,7 @@ const APP_TITLE = 'Marelis VAMU';
 export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
-    // The first screen is on the page: the others' chunks may come now.
+    // The others' chunks come once the first screen is drawn.
     void prefetchScreens();
   }, []);
   const services = useMemo<UiServices>(() => ({ ...appServices(), snackBars }), []);

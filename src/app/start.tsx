@@ -5,6 +5,8 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my-app';
+import { whenFirstScreenShown } from './first-screen-shown';
+import { whenIdle } from './when-idle';
 import { InsecureContextNotice } from './insecure-context-notice';
 import { isSecureOrigin, startPlatform } from '../platform';
 
@@ -28,23 +30,19 @@ async function registerServiceWorker(): Promise<void> {
 }
 
 /**
- * Once the page has loaded and the browser is idle, that is once the first screen is drawn:
- * the worker and its precaching never hold it up.
+ * Once the first screen is drawn and the browser is idle: the worker and its precaching never
+ * hold it up.
  */
-function registerServiceWorkerWhenIdle(): void {
-  const register = () => void registerServiceWorker();
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
-    else setTimeout(register, 0);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+async function registerServiceWorkerWhenIdle(): Promise<void> {
+  await whenFirstScreenShown();
+  await whenIdle(3000);
+  await registerServiceWorker();
 }
 
 const root = createRoot(document.getElementById('root')!);
 if (isSecureOrigin()) {
   void startPlatform();
-  if ('serviceWorker' in navigator) registerServiceWorkerWhenIdle();
+  if ('serviceWorker' in navigator) void registerServiceWorkerWhenIdle();
   // Rendered as a transition, React yields to the browser every few milliseconds while it
   // builds the first screen, so that no single task holds the page that long.
   startTransition(() => root.render(<MyApp />));

@@ -1,4 +1,5 @@
 import { afterNextPaint } from '../app/after-next-paint';
+import { markFirstScreenShown } from '../app/first-screen-shown';
 import { prefetchFormFaces } from '../app/form-faces';
 import { isJsonMap, type JsonMap } from '../lib/json-map';
 import { IonButton, IonCard, IonContent, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
@@ -386,8 +387,10 @@ export function HomeScreen() {
     [sync, mounted],
   );
 
-  // The forms' code and their own face, before the agent opens one.
+  // The forms' code and their own face, before the agent opens one. Home is the first screen
+  // of a start with a session kept: the other screens' code may come too.
   useEffect(() => {
+    markFirstScreenShown();
     prefetchForms();
     void prefetchFormFaces();
   }, []);

@@ -1,6 +1,8 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, waterOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { afterNextPaint } from '../app/after-next-paint';
+import { markFirstScreenShown } from '../app/first-screen-shown';
 import { useMountedRef, useNavigation } from '../app/navigation';
 import { whenIdle } from '../app/when-idle';
 import { usePartsDrawn } from '../app/use-parts-drawn';
@@ -68,6 +70,8 @@ export function LoginScreen() {
     email: null,
     password: null,
   });
+
+  useEffect(() => (isWhole ? afterNextPaint(markFirstScreenShown) : undefined), [isWhole]);
 
   useEffect(() => {
     const checkExistingLogin = async () => {

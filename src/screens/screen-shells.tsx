@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Suspense, useState, type ComponentType } from 'react';
 import { lazyChunk, type LazyChunk } from '../app/lazy-chunk';
 import { ChunkLoading, LoadFailure } from '../app/load-failure';
+import { whenFirstScreenShown } from '../app/first-screen-shown';
 import { whenIdle } from '../app/when-idle';
 
 /*
@@ -71,7 +72,7 @@ export function prefetchForms(): void {
 let prefetch: Promise<void> | undefined;
 
 /**
- * Fetches every screen's chunk once the page is loaded, one chunk at a time: home's and the
+ * Fetches every screen's chunk once the first screen is drawn, one chunk at a time: home's and the
  * lists' each in an idle moment of its own, so that fetching them never delays the first
  * screen and no single long task keeps the page from answering a tap meanwhile; then the
  * forms', once wanted (`FORM_CHUNKS`). A chunk that cannot be fetched now is fetched again
@@ -89,8 +90,7 @@ export function prefetchScreens(): Promise<void> {
       for (const chunk of FORM_CHUNKS) await chunk.preload();
       resolve();
     };
-    if (document.readyState === 'complete') void start();
-    else window.addEventListener('load', () => void start(), { once: true });
+    void whenFirstScreenShown().then(start);
   });
   return prefetch;
 }
