@@ -36,6 +36,39 @@ function ionicReactTreeShaking(): Plugin {
 }
 
 /**
+ * Ionic's app element fetches its helpers (the taps' ripple, the focus ring, the keyboard and
+ * input helpers) as chunks of their own, about 10 KB in all, in the first idle moment after it
+ * is drawn: half a dozen requests while the first screen is still being put together, each a
+ * round trip on a phone's network before that screen is done. Imported with the app element,
+ * they come in its chunk; they still start in that idle moment.
+ */
+function ionicAppHelpersInline(): Plugin {
+  const module = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+  const dynamicImport = /import\("(\.\/[\w-]+\.js)"\)/g;
+  return {
+    name: 'vamu:ionic-app-helpers-inline',
+    apply: 'build',
+    transform(code, id) {
+      if (!module.test(id)) return undefined;
+      const helpers = [...new Set([...code.matchAll(dynamicImport)].map((match) => match[1]!))];
+      if (helpers.length === 0) {
+        this.warn(
+          "@ionic/core's ion-app: no helper import left to inline; check the first screen's requests.",
+        );
+        return undefined;
+      }
+      const names = new Map(helpers.map((path, index) => [path, `vamuIonAppHelper${index}`]));
+      const imports = helpers.map((path) => `import * as ${names.get(path)} from "${path}";\n`).join('');
+      const rewritten = code.replace(
+        dynamicImport,
+        (_, path: string) => `Promise.resolve(${names.get(path)})`,
+      );
+      return { code: imports + rewritten, map: null };
+    },
+  };
+}
+
+/**
  * The faces the login screen draws its text in (body text, and the title and button in bold).
  * Declared only in the stylesheet, they are requested once the first layout finds text that
  * needs them, and arrive while the screen is being put together: the whole screen is then laid
@@ -177,6 +210,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicReactTreeShaking(),
+    ionicAppHelpersInline(),
     preloadFirstScreenFonts(),
     preloadAppStart(),
     compileChunksEagerly(),

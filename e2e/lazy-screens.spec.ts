@@ -122,6 +122,35 @@ test("the login screen loads no other screen; their chunks follow it (the forms'
   expect(refused).toEqual([]);
 });
 
+test("until the login form is up, the page fetches no script but the ones it lists, Ionic's helpers included", async ({
+  page,
+}) => {
+  // At a phone's speed, the browser has idle moments between the form's parts.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript({ content: MARK_FIRST_SCREEN });
+  await page.goto('/');
+  const shownAt = (await (
+    await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt)
+  ).jsonValue()) as number;
+  const listed = await page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+        'script[src], link[rel="modulepreload"]',
+      ),
+    ].map((element) => new URL(element instanceof HTMLScriptElement ? element.src : element.href).pathname),
+  );
+  const beforeScreen = (await scriptsFetched(page)).filter((script) => script.startTime < shownAt);
+  expect(beforeScreen.length).toBeGreaterThan(0);
+  // The service worker and the other screens wait for the form.
+  expect(beforeScreen.map((script) => script.path).filter((path) => !listed.includes(path))).toEqual([]);
+  // Ionic's app element starts its helpers (taps, input, keyboard) in an idle moment,
+  // which may come between the form's parts: they are in the listed scripts, not fetched then.
+  const listedCode = await textsIn(page, listed);
+  const helperTexts = ['ionGestureCaptured', 'hideCaretOnScroll', 'ionKeyboardDidShow'];
+  expect(helperTexts.filter((text) => !listedCode.includes(text))).toEqual([]);
+});
+
 /**
  * Runs in the page before its scripts: at each frame, whether the login card is visible and
  * which of its parts it holds then.
