@@ -122,16 +122,16 @@ test("the login screen loads no other screen; their chunks follow it (the forms'
   expect(refused).toEqual([]);
 });
 
-test("until the login form is up, the page fetches no script but the ones it lists, Ionic's helpers included", async ({
+test("until the login form is shown, the page fetches no script but the ones it lists, Ionic's helpers included", async ({
   page,
 }) => {
   // At a phone's speed, the browser has idle moments between the form's parts.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript({ content: MARK_FIRST_SCREEN });
   await page.goto('/');
+  // The card is hidden until whole: the page's first paint with content is the whole form.
   const shownAt = (await (
-    await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt)
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)
   ).jsonValue()) as number;
   const listed = await page.evaluate(() =>
     [
