@@ -22,7 +22,7 @@ const APP_TITLE = 'Marelis VAMU';
 export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
-    // The others' chunks come once the first screen is drawn.
+    // The others' chunks come once the first screen is shown.
     void prefetchScreens();
   }, []);
   const services = useMemo<UiServices>(() => ({ ...appServices(), snackBars }), []);

@@ -30,7 +30,7 @@ async function registerServiceWorker(): Promise<void> {
 }
 
 /**
- * Once the first screen is drawn and the browser is idle: the worker and its precaching never
+ * Once the first screen is shown and the browser is idle: the worker and its precaching never
  * hold it up.
  */
 async function registerServiceWorkerWhenIdle(): Promise<void> {

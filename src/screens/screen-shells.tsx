@@ -72,8 +72,8 @@ export function prefetchForms(): void {
 let prefetch: Promise<void> | undefined;
 
 /**
- * Fetches every screen's chunk once the first screen is drawn, one chunk at a time: home's and the
- * lists' each in an idle moment of its own, so that fetching them never delays the first
+ * Fetches every screen's chunk once the first screen is shown, one chunk at a time: home's and
+ * the lists' each in an idle moment of its own, so that fetching them never delays the first
  * screen and no single long task keeps the page from answering a tap meanwhile; then the
  * forms', once wanted (`FORM_CHUNKS`). A chunk that cannot be fetched now is fetched again
  * when its screen opens.
