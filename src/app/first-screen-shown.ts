@@ -17,10 +17,12 @@ export function markFirstScreenShown(): void {
   markShown();
 }
 
+let shownWithPaint: Promise<void> | undefined;
+
 /** Once the first screen is drawn, its first paint shown, and the page loaded. */
 export async function whenFirstScreenShown(): Promise<void> {
-  await shown;
-  await firstContentfulPaint();
+  shownWithPaint ??= shown.then(firstContentfulPaint);
+  await shownWithPaint;
   if (document.readyState === 'complete') return;
   await new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
