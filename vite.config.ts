@@ -168,14 +168,15 @@ function preloadAppStart(): Plugin {
 
 /**
  * Nearly every function of the first screen's chunks (React and the login screen's Ionic
- * components in the entry, the app's start in its own) runs while that screen is put together, and nearly every function of the
- * chunks of home, of the record list and of a survey form (its screen, the shared form
- * behaviour and widgets, the form page) runs while that screen is first drawn, right after the
- * login answer or the agent's tap. V8 compiles a function at its first call, on the main
- * thread, unless the file says otherwise: this comment, first in the file, has Chromium (136
- * and later, the Android web view included) compile them all when the file is loaded (the
- * screens' chunks are fetched ahead, while the agent reads the screen), not in the tap. Other
- * browsers read a comment. The other chunks run a little at a time and are left to V8's choice.
+ * components in the entry, the app's start in its own) runs while that screen is put together,
+ * and nearly every function of the chunks of home, of the record list and of a survey form (its
+ * screen, the shared form behaviour and widgets, the form page) runs while that screen is first
+ * drawn, right after the login answer or the agent's tap. V8 compiles a function at its first
+ * call, on the main thread, unless the file says otherwise: this comment, first in the file, has
+ * Chromium (136 and later, the Android web view included) compile them all when the file is
+ * loaded (the screens' chunks are fetched ahead, while the agent reads the screen), not in the
+ * tap. Other browsers read a comment. The other chunks run a little at a time and are left to
+ * V8's choice.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 

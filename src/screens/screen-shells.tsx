@@ -79,19 +79,16 @@ let prefetch: Promise<void> | undefined;
  * when its screen opens.
  */
 export function prefetchScreens(): Promise<void> {
-  prefetch ??= new Promise<void>((resolve) => {
+  prefetch ??= (async () => {
     const formsAreWanted = formsWantedSignal().promise;
-    const start = async () => {
-      for (const chunk of SCREEN_CHUNKS) {
-        await whenIdle(2000);
-        await chunk.preload();
-      }
-      await formsAreWanted;
-      for (const chunk of FORM_CHUNKS) await chunk.preload();
-      resolve();
-    };
-    void whenFirstScreenShown().then(start);
-  });
+    await whenFirstScreenShown();
+    for (const chunk of SCREEN_CHUNKS) {
+      await whenIdle(2000);
+      await chunk.preload();
+    }
+    await formsAreWanted;
+    for (const chunk of FORM_CHUNKS) await chunk.preload();
+  })();
   return prefetch;
 }
 
